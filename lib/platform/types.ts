@@ -1,0 +1,162 @@
+// What the app needs from the device and the browser, by kind. The app reaches the platform only
+// through these interfaces; `lib/platform/web/` implements them for browsers, `test/support/` for tests.
+
+export interface Platform {
+  device: DeviceInfo;
+  timers: Timers;
+  http: HttpClient;
+  sql: SqlDatabaseFactory;
+  storage: KeyValueStore;
+  alert: ModalAlert;
+  console: LogConsole;
+  /** The document holding the app's screens; DOM building in the app's screen modules uses it. */
+  document: Document;
+  pages: PageFramework;
+}
+
+// ---------------------------------------------------------------- device information and events
+
+export type DeviceEvent = 'online' | 'offline' | 'pause' | 'resume';
+
+export interface DeviceInfo {
+  /** "Android", "iPad", "iPhone", or whatever else the device reports. */
+  readonly platform: string;
+  /** The system version as reported, e.g. "4.4.2"; empty when unknown. */
+  readonly version: string;
+  screenWidth(): number;
+  screenHeight(): number;
+  pixelRatio(): number;
+  /** Rotation in degrees (0, 90, -90, 180). */
+  orientationAngle(): number;
+  /** Calls `listener` once, when the device is ready; at once (asynchronously) if it already is. */
+  onReady(listener: () => void): void;
+  /**
+   * Connectivity and lifecycle reports. The connection state is reported once after the device is
+   * ready and again at every change.
+   */
+  on(event: DeviceEvent, listener: () => void): void;
+  /** Orientation by angle (the window's orientation event), passing the current angle. */
+  onAngleChange(listener: (angle: number) => void): void;
+  /** Orientation by name (the page framework's orientation event). */
+  onNamedOrientation(listener: (name: 'portrait' | 'landscape') => void): void;
+}
+
+// ---------------------------------------------------------------- timers
+
+export type TimerHandle = { readonly timer: unknown };
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Milliseconds since 1970, for log lines and dates. */
+  now(): number;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpFailure =
+  | { kind: 'network'; message: string }
+  | { kind: 'status'; status: number; message: string }
+  | { kind: 'body'; message: string };
+
+export interface HttpHandlers {
+  onSuccess(body: unknown): void;
+  onFailure(failure: HttpFailure): void;
+}
+
+export interface HttpRequest {
+  /** After cancel, neither handler runs. Cancelling a completed request does nothing. */
+  cancel(): void;
+}
+
+export interface HttpClient {
+  /**
+   * GET an absolute address and parse the answer as JSON. Never served from a cache. Exactly one
+   * handler runs, later, unless the request is cancelled first.
+   */
+  getJson(url: string, handlers: HttpHandlers): HttpRequest;
+}
+
+// ---------------------------------------------------------------- SQL database (SQLite semantics)
+
+export type SqlValue = string | number | boolean | null;
+
+export interface SqlError {
+  /** Codes as the classic client-side SQL interface numbers them: 0 unknown, 1 database, 5 syntax, 6 constraint. */
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface SqlResultSet {
+  readonly rows: { readonly length: number; item(index: number): Record<string, SqlValue> };
+  readonly rowsAffected: number;
+  readonly insertId: number | undefined;
+}
+
+export interface SqlTransaction {
+  /**
+   * Queues a statement in this transaction. Every value goes in `params`, bound to the `?` marks.
+   * `onError` returning false continues the transaction; anything else rolls it back.
+   */
+  executeSql(
+    sql: string,
+    params?: readonly SqlValue[],
+    onSuccess?: (tx: SqlTransaction, result: SqlResultSet) => void,
+    onError?: (tx: SqlTransaction, error: SqlError) => boolean | undefined,
+  ): void;
+}
+
+export interface SqlDatabase {
+  /**
+   * Queues a transaction behind every transaction requested before it; transactions run one at a
+   * time, each with its statements and their completions, and never before the caller returns.
+   */
+  transaction(
+    body: (tx: SqlTransaction) => void,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void;
+}
+
+export interface SqlDatabaseFactory {
+  /**
+   * Opens (creating when needed) the named database. Returns at once; a failure to open is reported to
+   * `onOpenError` and makes every transaction fail.
+   */
+  open(
+    name: string,
+    version: string,
+    displayName: string,
+    estimatedSize: number,
+    onOpenError?: (error: SqlError) => void,
+  ): SqlDatabase;
+}
+
+// ---------------------------------------------------------------- key-value texts
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  /** Returns false, and changes nothing, when the store refuses the write (quota). */
+  setItem(key: string, value: string): boolean;
+  removeItem(key: string): void;
+}
+
+// ---------------------------------------------------------------- modal alert, console
+
+export interface ModalAlert {
+  /** Shows a modal message with one button and returns at once; `onClose` runs once it is closed. */
+  show(message: string, title: string, buttonLabel: string, onClose?: () => void): void;
+}
+
+export interface LogConsole {
+  log(line: string): void;
+}
+
+// ---------------------------------------------------------------- page framework
+
+export interface PageFramework {
+  /** Follows a page address ("#main-view?filter=1?filter2=1") as a link to it would. */
+  go(address: string): void;
+}
