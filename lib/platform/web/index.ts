@@ -1,0 +1,50 @@
+import type { BuildSettings } from '../../app/types.ts';
+import type { Platform } from '../types.ts';
+import { webAlert } from './alert.ts';
+import { webDevice } from './device.ts';
+import { webHttp } from './http.ts';
+import { webSql } from './sql.ts';
+import { webStorage } from './storage.ts';
+
+function localStorageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The browser implementation of every platform interface. */
+export function webPlatform(win: Window = window): Platform {
+  const doc = win.document;
+  return {
+    device: webDevice(win),
+    timers: {
+      setInterval: (callback, ms) => ({ timer: win.setInterval(callback, ms) }),
+      clearInterval: (handle) => win.clearInterval(handle.timer as number),
+      setTimeout: (callback, ms) => ({ timer: win.setTimeout(callback, ms) }),
+      clearTimeout: (handle) => win.clearTimeout(handle.timer as number),
+      now: () => Date.now(),
+    },
+    http: webHttp(win.fetch.bind(win)),
+    sql: webSql(win.indexedDB, (message) => console.warn('database image not saved: ' + message)),
+    storage: webStorage(localStorageOf(win)),
+    alert: webAlert(doc),
+    console: { log: (line) => console.log(line) },
+    document: doc,
+    pages: {
+      go(address) {
+        win.location.hash = address;
+      },
+    },
+  };
+}
+
+declare const __KURVIO_SETTINGS__: Partial<BuildSettings>;
+
+/** The settings fixed when the app was built; an unset content server is the app's own origin. */
+export function webBuildSettings(win: Window = window): BuildSettings {
+  const built = typeof __KURVIO_SETTINGS__ === 'object' ? __KURVIO_SETTINGS__ : {};
+  const base = built.SERVER_BASE_PATH || new URL('/api/', win.location.origin).href;
+  return { ...built, SERVER_BASE_PATH: base.endsWith('/') ? base : base + '/' };
+}

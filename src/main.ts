@@ -1,0 +1,5 @@
+import './styles/app.css';
+import { createApp } from '../lib/app/app.ts';
+import { webBuildSettings, webPlatform } from '../lib/platform/web/index.ts';
+
+createApp(webPlatform(), webBuildSettings()).onBodyLoad();

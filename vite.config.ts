@@ -1,0 +1,62 @@
+import { defineConfig, type Plugin } from 'vite';
+
+// Build settings come from environment variables of the same name, read here, at build time.
+const SETTING_NAMES = ['SERVER_BASE_PATH'] as const;
+
+function buildSettings(): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const name of SETTING_NAMES) {
+    const value = process.env[name];
+    if (value) settings[name] = value;
+  }
+  return settings;
+}
+
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    return new URL(address).origin;
+  } catch {
+    throw new Error(`setting is not an absolute address: ${address}`);
+  }
+}
+
+/** The page may load scripts from itself only, and talk to itself and the configured content server. */
+function contentSecurityPolicy(settings: Record<string, string>): Plugin {
+  const connect = ["'self'", originOf(settings.SERVER_BASE_PATH)].filter(Boolean).join(' ');
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    `connect-src ${connect}`,
+    "img-src 'self' data: https: http:",
+    "style-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'kurvio-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+const settings = buildSettings();
+
+export default defineConfig({
+  base: './',
+  define: { __KURVIO_SETTINGS__: JSON.stringify(settings) },
+  plugins: [contentSecurityPolicy(settings)],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+});
