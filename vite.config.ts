@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { resolveSettings, SETTING_NAMES } from './lib/app/config.ts';
+import { type ImprintContent, renderImprint } from './src/content/imprint.ts';
 
 // Build settings come from environment variables of the same name, read here, at build time.
-const SETTING_NAMES = ['SERVER_BASE_PATH'] as const;
-
 function buildSettings(): Record<string, string> {
   const settings: Record<string, string> = {};
   for (const name of SETTING_NAMES) {
@@ -10,6 +11,18 @@ function buildSettings(): Record<string, string> {
     if (value) settings[name] = value;
   }
   return settings;
+}
+
+function imprint(settings: Record<string, string>): Plugin {
+  const content = JSON.parse(readFileSync(new URL('./src/content/imprint.json', import.meta.url), 'utf8'));
+  const html = renderImprint(
+    content as ImprintContent,
+    resolveSettings({ SERVER_BASE_PATH: '', ...settings }),
+  );
+  return {
+    name: 'kurvio-imprint',
+    transformIndexHtml: (page) => page.replace('<!--imprint-->', html),
+  };
 }
 
 function originOf(address: string | undefined): string | undefined {
@@ -52,7 +65,7 @@ const settings = buildSettings();
 export default defineConfig({
   base: './',
   define: { __KURVIO_SETTINGS__: JSON.stringify(settings) },
-  plugins: [contentSecurityPolicy(settings)],
+  plugins: [imprint(settings), contentSecurityPolicy(settings)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types.ts';
+import { resolveSettings } from './config.ts';
 import { createDb } from './db.ts';
 import { createGap } from './gap.ts';
 import { createCatalogueLoading } from './models/catalogue.ts';
@@ -17,7 +18,11 @@ import type { App, BuildSettings } from './types.ts';
 export const APP_VERSION = '1.1.1';
 
 /** The one App of a run: all state and every function, reachable through FX, FB, PG and WB. */
-export function createApp(platform: Platform, settings: BuildSettings): App {
+export function createApp(
+  platform: Platform,
+  given: Partial<BuildSettings> & Pick<BuildSettings, 'SERVER_BASE_PATH'>,
+): App {
+  const settings = resolveSettings(given);
   let started = false;
   const app = {
     platform,

@@ -9,6 +9,10 @@ import type { ServerInterface } from './server.ts';
 export interface BuildSettings {
   /** Absolute address of the content server's base directory, ending with "/". */
   SERVER_BASE_PATH: string;
+  /** The maker's e-mail address: the imprint's e-mail link and its recipient. */
+  IMPRINT_EMAIL_ADDRESS: string;
+  /** The maker's mobile web site, opened by the imprint's web link. */
+  IMPRINT_WEB_URL: string;
 }
 
 export type DeviceKind = 'phone' | 'pad';

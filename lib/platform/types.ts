@@ -156,7 +156,27 @@ export interface LogConsole {
 
 // ---------------------------------------------------------------- page framework
 
+/** An address text when a link or an address is followed; the page itself on a step back in history. */
+export type NavigationTarget = string | HTMLElement;
+
+export interface NavigationOptions {
+  /** "slidedown" for the imprint; none for every other page. */
+  transition?: string;
+  /** True when the navigation is a step in the page history rather than a link. */
+  fromHistory?: boolean;
+}
+
 export interface PageFramework {
   /** Follows a page address ("#main-view?filter=1?filter2=1") as a link to it would. */
-  go(address: string): void;
+  go(address: string, options?: NavigationOptions): void;
+  /** One step back in the page history; to the first page when the app has no earlier step. */
+  back(): void;
+  /** The page displayed now. */
+  current(): HTMLElement;
+  /** Before every navigation; listeners never cancel it. */
+  onBeforeChange(listener: (target: NavigationTarget, options: NavigationOptions) => void): void;
+  /** After the displayed page has changed (not for an address of the page already displayed). */
+  onPageShown(listener: (page: HTMLElement) => void): void;
+  /** Makes the page fill the screen again after its size changed. */
+  relayout(page: HTMLElement): void;
 }

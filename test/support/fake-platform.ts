@@ -8,6 +8,9 @@ import type {
   HttpFailure,
   HttpHandlers,
   KeyValueStore,
+  NavigationOptions,
+  NavigationTarget,
+  PageFramework,
   Platform,
   SqlDatabase,
   Timers,
@@ -218,8 +221,33 @@ export interface FakePlatform extends Platform {
 
 export const TEST_BASE = 'http://content.test/api/';
 
+/**
+ * Pages without a screen: addresses are recorded and announced to the before-change listeners.
+ * Tests of the screens use the real page framework on a loaded document instead.
+ */
+export function recordingPages(addresses: string[], doc: Document | undefined): PageFramework {
+  const before: ((target: NavigationTarget, options: NavigationOptions) => void)[] = [];
+  return {
+    go(address, options = {}) {
+      addresses.push(address);
+      for (const l of before) l(address, options);
+    },
+    back() {
+      addresses.push('back');
+    },
+    current: () => doc?.body ?? ({} as HTMLElement),
+    onBeforeChange: (listener) => before.push(listener),
+    onPageShown() {},
+    relayout() {},
+  };
+}
+
 export async function fakePlatform(
-  options: FakeDeviceOptions & { disk?: Disk; document?: Document } = {},
+  options: FakeDeviceOptions & {
+    disk?: Disk;
+    document?: Document;
+    pages?: (addresses: string[]) => PageFramework;
+  } = {},
 ): Promise<FakePlatform> {
   const SQL = await loadSqlJs();
   const disk = options.disk ?? new Disk();
@@ -250,7 +278,7 @@ export async function fakePlatform(
         alerts.push({ message, title, button, close: () => onClose?.() });
       },
     },
-    pages: { go: (address) => addresses.push(address) },
+    pages: options.pages ? options.pages(addresses) : recordingPages(addresses, doc),
     sql: {
       open(name, _version, _display, _size, onOpenError): SqlDatabase {
         const failure = disk.sqlOpenFailure;

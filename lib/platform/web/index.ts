@@ -3,6 +3,7 @@ import type { Platform } from '../types.ts';
 import { webAlert } from './alert.ts';
 import { webDevice } from './device.ts';
 import { webHttp } from './http.ts';
+import { webPages } from './pages.ts';
 import { webSql } from './sql.ts';
 import { webStorage } from './storage.ts';
 
@@ -32,18 +33,16 @@ export function webPlatform(win: Window = window): Platform {
     alert: webAlert(doc),
     console: { log: (line) => console.log(line) },
     document: doc,
-    pages: {
-      go(address) {
-        win.location.hash = address;
-      },
-    },
+    pages: webPages(win),
   };
 }
 
 declare const __KURVIO_SETTINGS__: Partial<BuildSettings>;
 
 /** The settings fixed when the app was built; an unset content server is the app's own origin. */
-export function webBuildSettings(win: Window = window): BuildSettings {
+export function webBuildSettings(
+  win: Window = window,
+): Partial<BuildSettings> & Pick<BuildSettings, 'SERVER_BASE_PATH'> {
   const built = typeof __KURVIO_SETTINGS__ === 'object' ? __KURVIO_SETTINGS__ : {};
   const base = built.SERVER_BASE_PATH || new URL('/api/', win.location.origin).href;
   return { ...built, SERVER_BASE_PATH: base.endsWith('/') ? base : base + '/' };
