@@ -9,11 +9,17 @@ import {
   find2,
   MonoOrt,
   MonoTopic,
+  sameValue,
   sortArrayByName,
   sortTopicsbyWeight,
 } from './models/records.ts';
+import { createBars } from './nav/bars.ts';
+import { createEvents } from './nav/events.ts';
+import { createHelp } from './nav/help.ts';
+import { createRouter } from './nav/router.ts';
 import { createServerInterface } from './server.ts';
 import type { App, BuildSettings } from './types.ts';
+import { createOrientation } from './ui/orientation.ts';
 
 export const APP_VERSION = '1.1.1';
 
@@ -47,6 +53,8 @@ export function createApp(
 
   const db = createDb(app);
   const catalogue = createCatalogueLoading(app);
+  const router = createRouter(app);
+  const bars = createBars(app);
 
   app.FX = {
     device: undefined,
@@ -69,6 +77,15 @@ export function createApp(
     },
     DB: { ...catalogue.DB, ...db.DB },
     Offline: { offline: undefined },
+    Nav: { ...router.Nav, ...bars.Nav },
+    ...createHelp(app),
+    modal: { isOpen: false, openPage() {}, closePage() {} },
+    makeView1Data() {},
+    makeView2Data() {},
+    showSettings(which) {
+      if (sameValue(which, 1)) app.FX.Settings.showAvailableTopics();
+      else if (sameValue(which, 2)) app.FX.Settings.showAvailablePlaces();
+    },
   };
 
   app.FB = {
@@ -78,18 +95,34 @@ export function createApp(
     activeMainViewPage: undefined,
     activeSettingsFilter: undefined,
     db: undefined,
+    stageScroll: undefined,
+    hScroller: [],
+    scrollPosV: undefined,
+    articleScroll: undefined,
+    creditsScroll: undefined,
+    settingsLinksBlocked: false,
     showAlert(message, title, buttonLabel, onClose) {
       platform.alert.show(message, title, buttonLabel, onClose);
     },
     ...db.FB,
     ...catalogue.FB,
-    initEventListener() {},
-    orientationChangeModifications() {},
+    ...createEvents(app).FB,
+    ...bars.FB,
+    ...createOrientation(app),
     delegateItemClick() {},
-    setTabsActive() {},
+    showView2() {},
+    setStageHeight() {},
+    stageScrollRefreshSettings() {},
   };
 
-  app.PG = { deviceType: undefined, ...createGap(app) };
-  app.WB = {};
+  app.PG = {
+    deviceType: undefined,
+    ...createGap(app),
+    onOffline() {},
+    onOnline() {},
+    onPause() {},
+    onResume() {},
+  };
+  app.WB = { recommend() {}, bindImprintLinks() {} };
   return app;
 }

@@ -1,5 +1,14 @@
-import type { Platform, SqlDatabase, SqlError, SqlTransaction } from '../platform/types.ts';
+import type {
+  NavigationOptions,
+  NavigationTarget,
+  Platform,
+  SqlDatabase,
+  SqlError,
+  SqlTransaction,
+  TouchScroller,
+} from '../platform/types.ts';
 import type { Catalogue, Id, MonoOrt, MonoTopic, PlaceInit, TopicInit } from './models/records.ts';
+import type { FilterTriple } from './nav/address.ts';
 import type { ServerInterface } from './server.ts';
 
 // The one App object of a run and its four namespaces. Every state field lives here, so that two
@@ -43,6 +52,54 @@ export interface FX {
   Settings: FXSettings;
   DB: FXDB;
   Offline: FXOffline;
+  Nav: FXNav;
+  HLP: FXHLP;
+  modal: FXModal;
+  /** Shows or builds the topic view for top tab filter[2], with the place selector of that tab. */
+  makeView1Data(placeSelector: string | number, filter: FilterTriple): void;
+  /** Shows or builds the place view for top tab filter[2]. */
+  makeView2Data(unused: string, filter: FilterTriple): void;
+  /** Builds the topic list (1) or the place list (2) of the settings screen. */
+  showSettings(which: number | string): void;
+}
+
+export interface NavFilter {
+  main: { filter1: number | string; filter2: Record<1 | 2, number | string> };
+  settings: { filter2: number | string };
+}
+
+export interface FXNav {
+  Data: {
+    filter: NavFilter;
+    /** The parsed target of the navigation being handled. */
+    urlObj: { hash: string } | undefined;
+    options: NavigationOptions | undefined;
+  };
+  View1List: Record<number, string>;
+  View2List: Record<number, string>;
+  SettingsList: Record<number, string>;
+  changePage(data?: unknown): void;
+  getViews(data?: unknown): FilterTriple;
+  routePages(filter: FilterTriple): void;
+  makeNavTopTab(page: string, view: string, tab: string): void;
+  makeSettingsLink(page: string, view: string, tab: string): void;
+  makeArticleBack(): HTMLAnchorElement;
+  makeImprintBack(): HTMLAnchorElement;
+  /** The main view's address with the remembered view and its remembered tab. */
+  rememberedMainAddress(): string;
+}
+
+export type HelpOverlayId = 'v1help' | 'settingshelp' | 'articlehelp';
+
+export interface FXHLP {
+  showOverlay(id: HelpOverlayId): void;
+}
+
+export interface FXModal {
+  /** The article overlay's open mark. */
+  isOpen: boolean;
+  openPage(panelId: string): void;
+  closePage(panelId: string, keepOpenMark?: boolean): void;
 }
 
 export interface FXData {
@@ -81,6 +138,15 @@ export interface FXOffline {
 }
 
 export interface FB {
+  /** The stage's vertical scroller, its strips' horizontal ones, and its position saved for an article. */
+  stageScroll: TouchScroller | undefined;
+  hScroller: TouchScroller[];
+  scrollPosV: number | undefined;
+  /** The scroller of the article overlay or of the settings screen, whichever was made last. */
+  articleScroll: TouchScroller | undefined;
+  creditsScroll: TouchScroller | undefined;
+  /** While true, the header's settings links ignore taps: a tab is being built. */
+  settingsLinksBlocked: boolean;
   /** 1 (topic view) or 2 (place view); empty until start-up. */
   activeMainView: number | string | undefined;
   requestedMainView: number | string | undefined;
@@ -100,6 +166,16 @@ export interface FB {
   orientationChangeModifications(orientation: string | number): void;
   delegateItemClick(): void;
   setTabsActive(address: string): void;
+  /** Lays a list of strips onto the stage and shows it; `notice` is a line shown in place of strips. */
+  showView2(strips: readonly unknown[], notice?: string): void;
+  /** The application's handler of the page framework's before-change event. */
+  beforePageChange(target: NavigationTarget, options: NavigationOptions): void;
+  /** The application's handler of the page-shown event; the router runs it too on phones. */
+  pageShown(): void;
+  /** Sets the height of the stage's content from its rows. */
+  setStageHeight(): void;
+  /** Renews the settings screen's scroller. */
+  stageScrollRefreshSettings(): void;
 }
 
 export interface DeviceType {
@@ -110,7 +186,15 @@ export interface DeviceType {
 export interface PG {
   deviceType: DeviceType | undefined;
   getDeviceType(): void;
+  onOffline(): void;
+  onOnline(): void;
+  onPause(): void;
+  onResume(): void;
 }
 
-// biome-ignore lint/suspicious/noEmptyInterface: sharing grows into this namespace
-export interface WB {}
+export interface WB {
+  /** Starts the recommendation of the app (the link "App weiterempfehlen"). */
+  recommend(): void;
+  /** Gives the imprint's e-mail and web links their actions, each showing of the imprint. */
+  bindImprintLinks(): void;
+}

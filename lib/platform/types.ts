@@ -12,6 +12,7 @@ export interface Platform {
   /** The document holding the app's screens; DOM building in the app's screen modules uses it. */
   document: Document;
   pages: PageFramework;
+  scrollers: ScrollerFactory;
 }
 
 // ---------------------------------------------------------------- device information and events
@@ -179,4 +180,33 @@ export interface PageFramework {
   onPageShown(listener: (page: HTMLElement) => void): void;
   /** Makes the page fill the screen again after its size changed. */
   relayout(page: HTMLElement): void;
+}
+
+// ---------------------------------------------------------------- touch scroller
+
+export interface ScrollerOptions {
+  vertical: boolean;
+  horizontal: boolean;
+  /** False on old devices: move the content without transforms. */
+  useTransform?: boolean;
+  /**
+   * For a strip inside a vertically scrolling stage: claim a touch move when its horizontal distance
+   * from the start is at least its vertical one, and scroll the strip with it; leave other moves to
+   * the stage.
+   */
+  claimHorizontalMoves?: boolean;
+}
+
+export interface TouchScroller {
+  /** Measures the content again after it changed. */
+  refresh(): void;
+  scrollTo(x: number, y: number, durationMs?: number): void;
+  /** The current offset of the content, positive numbers. */
+  position(): { x: number; y: number };
+  /** Releases the viewport; the content stays where it is. */
+  destroy(): void;
+}
+
+export interface ScrollerFactory {
+  create(viewport: HTMLElement, options: ScrollerOptions): TouchScroller;
 }

@@ -15,6 +15,7 @@ import type {
   SqlDatabase,
   Timers,
 } from '../../lib/platform/types.ts';
+import { webScrollers } from '../../lib/platform/web/scroller.ts';
 
 // A platform for tests: requests that the test answers or fails in any order, a switchable connection,
 // lifecycle events, an alert log, a console log, a key-value store that can run out of room, and real
@@ -279,6 +280,7 @@ export async function fakePlatform(
       },
     },
     pages: options.pages ? options.pages(addresses) : recordingPages(addresses, doc),
+    scrollers: webScrollers(),
     sql: {
       open(name, _version, _display, _size, onOpenError): SqlDatabase {
         const failure = disk.sqlOpenFailure;

@@ -4,6 +4,7 @@ import { webAlert } from './alert.ts';
 import { webDevice } from './device.ts';
 import { webHttp } from './http.ts';
 import { webPages } from './pages.ts';
+import { webScrollers } from './scroller.ts';
 import { webSql } from './sql.ts';
 import { webStorage } from './storage.ts';
 
@@ -34,6 +35,7 @@ export function webPlatform(win: Window = window): Platform {
     console: { log: (line) => console.log(line) },
     document: doc,
     pages: webPages(win),
+    scrollers: webScrollers(),
   };
 }
 

@@ -1,0 +1,201 @@
+import type { App, FXHLP, HelpOverlayId } from '../types.ts';
+
+// First-use help: a picture laid over the screen, shown once per installation, removed by one tap.
+// Which picture, and at what size, depends on the layout class, the pixel ratio and the screen's
+// shape, by a table whose rows that depend on the layout class win over all others.
+
+export type Drawn = { kind: 'own' } | { kind: 'size'; width: number; height: number } | { kind: 'stretch' };
+
+export interface HelpChoice {
+  picture: string;
+  box: { width: number; height: number };
+  drawn: Drawn;
+}
+
+export interface Screen {
+  layoutClass: 'portrait' | 'landscape' | undefined;
+  pixelRatio: number;
+  width: number;
+  height: number;
+}
+
+const NAMES: Record<HelpOverlayId, { base: string; pad: string }> = {
+  v1help: { base: 'help1', pad: 'v1pad' },
+  settingshelp: { base: 'help4', pad: 'settingspad' },
+  articlehelp: { base: 'help3', pad: 'articlepad' },
+};
+
+interface Row {
+  byClass: boolean;
+  applies(s: Screen): boolean;
+  picture?(base: string, pad: string): string;
+  box?(s: Screen, box: { width: number; height: number }): { width: number; height: number };
+  drawn?: Drawn;
+}
+
+const portrait = (s: Screen) => s.height > s.width;
+const landscape = (s: Screen) => s.width > s.height;
+const size = (width: number, height: number) => ({ width, height });
+
+const ROWS: Row[] = [
+  {
+    byClass: false,
+    applies: () => true,
+    picture: (b) => b,
+    box: () => size(320, 480),
+    drawn: { kind: 'own' },
+  },
+  {
+    byClass: true,
+    applies: (s) => s.layoutClass === 'landscape',
+    picture: (b) => `${b}ls`,
+    box: () => size(480, 320),
+    drawn: { kind: 'own' },
+  },
+  {
+    byClass: false,
+    applies: (s) => s.pixelRatio >= 2,
+    picture: (b) => `${b}@2x`,
+    drawn: { kind: 'size', width: 320, height: 460 },
+  },
+  {
+    byClass: true,
+    applies: (s) => s.pixelRatio >= 2 && s.layoutClass === 'landscape',
+    picture: (b) => `${b}ls@2x`,
+    drawn: { kind: 'size', width: 460, height: 320 },
+  },
+  {
+    byClass: true,
+    applies: (s) => s.width >= 768 && s.width <= 1280 && s.layoutClass === 'portrait',
+    picture: (_b, p) => `${p}pt`,
+    box: () => size(768, 1004),
+    drawn: { kind: 'size', width: 768, height: 1004 },
+  },
+  {
+    byClass: true,
+    applies: (s) => s.width >= 768 && s.width <= 1280 && s.layoutClass === 'landscape',
+    picture: (_b, p) => `${p}ls`,
+    box: () => size(1024, 748),
+    drawn: { kind: 'size', width: 1024, height: 748 },
+  },
+  {
+    byClass: false,
+    applies: (s) => s.width <= 480 && portrait(s) && s.pixelRatio >= 1.5,
+    picture: (b) => `${b}@2x`,
+    box: (s, before) => size(before.width, s.height),
+    drawn: { kind: 'stretch' },
+  },
+  {
+    byClass: false,
+    applies: (s) => s.width <= 800 && landscape(s) && s.pixelRatio >= 1.5,
+    picture: (b) => `${b}ls@2x`,
+    box: (s) => size(s.width, s.height),
+    drawn: { kind: 'stretch' },
+  },
+  {
+    byClass: false,
+    applies: (s) => s.width >= 800 && portrait(s),
+    picture: (b) => `${b}_1280x800_portrait`,
+    box: () => size(800, 1232),
+    drawn: { kind: 'size', width: 800, height: 1232 },
+  },
+  {
+    byClass: false,
+    applies: (s) => s.width >= 1280 && landscape(s),
+    picture: (b) => `${b}_1280x800_landscape`,
+    box: () => size(1280, 752),
+    drawn: { kind: 'size', width: 1280, height: 752 },
+  },
+];
+
+export function chooseHelpPicture(id: HelpOverlayId, screen: Screen): HelpChoice {
+  const { base, pad } = NAMES[id];
+  const choice: HelpChoice = { picture: base, box: size(320, 480), drawn: { kind: 'own' } };
+  const ordered = [...ROWS.filter((r) => !r.byClass), ...ROWS.filter((r) => r.byClass)];
+  for (const row of ordered) {
+    if (!row.applies(screen)) continue;
+    if (row.picture) choice.picture = row.picture(base, pad);
+    if (row.box) choice.box = row.box(screen, choice.box);
+    if (row.drawn) choice.drawn = row.drawn;
+  }
+  return choice;
+}
+
+const PICTURES = import.meta.glob('../../../src/img/help/*.svg', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>;
+
+function pictureUrl(name: string): string | undefined {
+  return PICTURES[`../../../src/img/help/${name}.svg`];
+}
+
+const HELP_TEXT: Record<HelpOverlayId, string> = {
+  v1help: 'Hilfe zur Startseite. Tippen, um sie zu schließen.',
+  settingshelp: 'Hilfe zu den Einstellungen. Tippen, um sie zu schließen.',
+  articlehelp: 'Hilfe zum Artikel. Tippen, um sie zu schließen.',
+};
+
+export function createHelp(app: App): { HLP: FXHLP } {
+  return {
+    HLP: {
+      showOverlay(id) {
+        const doc = app.platform.document;
+        const box = doc.getElementById(id);
+        if (!box) return;
+        const { device } = app.platform;
+        const layout = doc.body.classList.contains('landscape')
+          ? 'landscape'
+          : doc.body.classList.contains('portrait')
+            ? 'portrait'
+            : undefined;
+        const choice = chooseHelpPicture(id, {
+          layoutClass: layout,
+          pixelRatio: device.pixelRatio(),
+          width: device.screenWidth(),
+          height: device.screenHeight(),
+        });
+        const img = doc.createElement('img');
+        img.alt = HELP_TEXT[id];
+        img.dataset.picture = choice.picture;
+        const url = pictureUrl(choice.picture);
+        if (url) img.src = url;
+        if (choice.drawn.kind === 'size') {
+          img.style.width = `${choice.drawn.width}px`;
+          img.style.height = `${choice.drawn.height}px`;
+        } else if (choice.drawn.kind === 'stretch') {
+          img.style.width = '100%';
+          img.style.height = '100%';
+        }
+        box.style.width = `${choice.box.width}px`;
+        box.style.height = `${choice.box.height}px`;
+        box.replaceChildren(img);
+        box.tabIndex = 0;
+        box.hidden = false;
+        const previousFocus = doc.activeElement as HTMLElement | null;
+        const close = (event: Event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          box.hidden = true;
+          box.removeEventListener('click', close);
+          box.removeEventListener('keydown', onKey);
+          previousFocus?.focus?.();
+          if (id === 'v1help') {
+            // Closing the main view's help taps the marked top tab, which now passes the gate.
+            const tab =
+              doc.querySelector<HTMLElement>('[data-topbar] a.kvo-active') ??
+              doc.querySelector<HTMLElement>('[data-topbar] a');
+            tab?.click();
+          }
+        };
+        const onKey = (event: KeyboardEvent) => {
+          if (event.key === 'Escape' || event.key === 'Enter' || event.key === ' ') close(event);
+        };
+        box.addEventListener('click', close);
+        box.addEventListener('keydown', onKey);
+        box.focus();
+      },
+    },
+  };
+}
