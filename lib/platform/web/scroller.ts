@@ -53,7 +53,12 @@ export function webScrollers(): ScrollerFactory {
           // Native scrolling measures its content on every frame; nothing is cached here.
         },
         scrollTo(x, y, durationMs = 0) {
-          viewport.scrollTo({ left: x, top: y, behavior: durationMs > 0 ? 'smooth' : 'instant' });
+          if (typeof viewport.scrollTo === 'function') {
+            viewport.scrollTo({ left: x, top: y, behavior: durationMs > 0 ? 'smooth' : 'instant' });
+          } else {
+            viewport.scrollLeft = x;
+            viewport.scrollTop = y;
+          }
         },
         position: () => ({ x: viewport.scrollLeft, y: viewport.scrollTop }),
         destroy() {
