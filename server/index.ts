@@ -1,0 +1,208 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
+import { createSampleHandler } from './demo/samples.ts';
+import { createHtmlCleaner } from './feed/html.ts';
+import { createApi } from './http/api.ts';
+import { sendError, sendText } from './http/respond.ts';
+import { createStaticHandler } from './http/static.ts';
+import { createLogger, type LogSink, silentLogger } from './log.ts';
+import { Poller, type PollResult } from './poll/poller.ts';
+import { isRelativeAddress, loadSourcesFile, resolveSources } from './sources.ts';
+import { openDatabase } from './store/database.ts';
+import { ItemStore } from './store/items.ts';
+
+/**
+ * Starts the content server and resolves once it listens:
+ *
+ *   const server = await startServer({ port: 0, dbPath, sourcesPath });
+ *   await server.pollNow();          // one poll round of every source, whatever its schedule
+ *   await fetch(`${server.url}/api/themenwahl`);
+ *   await server.close();
+ *
+ * Every option has the default that `npm start` uses; `server/main.ts` maps the environment
+ * variables and flags onto these options.
+ */
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Database file, created when missing. Default data/kurvio.db. */
+  dbPath?: string;
+  /** Default: the bundled demo sources, whose feeds this server serves itself under /samples/. */
+  sourcesPath?: string;
+  /** Default: the bundled catalogue of Germany. */
+  cataloguePath?: string;
+  /** The built app, served at /. Default dist/. */
+  distDir?: string;
+  /** Seconds between polls of a source without an interval of its own; 0 polls only on pollNow(). */
+  pollIntervalSeconds?: number;
+  /** Most items in one answer. Default 30. */
+  limit?: number;
+  /** Items published longer ago than this are removed and not taken in again. Default 90. */
+  retentionDays?: number;
+  /** Time-out of one feed request, whole body included. Default 20000. */
+  fetchTimeoutMs?: number;
+  /** Largest feed body taken, after decompression. Default 5 MiB. */
+  maxFeedBytes?: number;
+  /** Whether a poll round starts as soon as the server listens. Default true. */
+  pollOnStart?: boolean;
+  /** Where log lines go; false for none. Default standard output. */
+  log?: LogSink | false;
+}
+
+export interface RunningServer {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:41234. */
+  url: string;
+  port: number;
+  /** Polls every source once now; resolves with one result per source when the round is done. */
+  pollNow(): Promise<PollResult[]>;
+  /** Stops polling, closes every connection and the database. */
+  close(): Promise<void>;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  dbPath: `${ROOT}data/kurvio.db`,
+  sourcesPath: `${ROOT}server/demo/sources.json`,
+  cataloguePath: `${ROOT}server/catalogue/germany.json`,
+  distDir: `${ROOT}dist`,
+  pollIntervalSeconds: 900,
+  limit: 30,
+  retentionDays: 90,
+  fetchTimeoutMs: 20_000,
+  maxFeedBytes: 5 * 1024 * 1024,
+};
+
+function version(): string {
+  try {
+    return JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')).version ?? '0';
+  } catch {
+    return '0';
+  }
+}
+
+/** The address the server reaches itself at, for sources given relative to it. */
+function selfOrigin(host: string, port: number): string {
+  const reachable = host === '' || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = {
+    port: options.port ?? DEFAULTS.port,
+    host: options.host ?? DEFAULTS.host,
+    dbPath: options.dbPath ?? DEFAULTS.dbPath,
+    sourcesPath: options.sourcesPath ?? DEFAULTS.sourcesPath,
+    cataloguePath: options.cataloguePath ?? DEFAULTS.cataloguePath,
+    distDir: options.distDir ?? DEFAULTS.distDir,
+    pollIntervalSeconds: options.pollIntervalSeconds ?? DEFAULTS.pollIntervalSeconds,
+    limit: options.limit ?? DEFAULTS.limit,
+    retentionDays: options.retentionDays ?? DEFAULTS.retentionDays,
+    fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
+    maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
+    pollOnStart: options.pollOnStart ?? true,
+  };
+  const log = options.log === false ? silentLogger : createLogger(options.log);
+  const startedAt = Date.now();
+
+  // Bad files stop the start, before anything is opened or changed.
+  const catalogue = loadCatalogueFile(settings.cataloguePath);
+  const specs = loadSourcesFile(settings.sourcesPath, catalogue);
+
+  const db = openDatabase(settings.dbPath);
+  try {
+    storeCatalogue(db, catalogue);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const store = new ItemStore(db);
+  const cleaner = createHtmlCleaner();
+  const staticFiles = createStaticHandler(settings.distDir);
+  const samples = specs.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
+  let api: ReturnType<typeof createApi> | null = null;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const pathname = query === -1 ? target : target.slice(0, query);
+    if (!pathname.startsWith('/')) return sendText(req, res, 400, 'Bad request\n');
+    if (pathname.startsWith('/api/') || pathname === '/api') {
+      if (!api) return sendError(req, res, 503, 'starting');
+      return api(req, res, pathname.slice(5));
+    }
+    if (samples && pathname.startsWith('/samples/')) return samples(req, res, pathname.slice(9));
+    return staticFiles(req, res, pathname);
+  };
+
+  const server = createServer((req, res) => {
+    Promise.resolve(handle(req, res)).catch((error: Error) => {
+      log.error('request failed', { path: (req.url ?? '').slice(0, 200), error: error.message });
+      if (!res.headersSent) sendError(req, res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 10_000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const origin = selfOrigin(settings.host, port);
+
+  const poller = new Poller({
+    db,
+    store,
+    sources: resolveSources(specs, origin),
+    cleaner,
+    log,
+    intervalSeconds: settings.pollIntervalSeconds,
+    retentionSeconds: settings.retentionDays * 86400,
+    timeoutMs: settings.fetchTimeoutMs,
+    maxBytes: settings.maxFeedBytes,
+    userAgent: `Kurvio/${version()} (feed reader)`,
+  });
+  api = createApi({ db, store, poller, limit: settings.limit, startedAt });
+  if (settings.pollIntervalSeconds > 0) poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000));
+  if (settings.pollOnStart) poller.pollDue().catch(() => {});
+  log.info('listening', {
+    url: `${selfOrigin(settings.host, port)}/`,
+    sources: specs.length,
+    db: settings.dbPath,
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: origin,
+    port,
+    pollNow: () => poller.pollNow(),
+    close() {
+      closing ??= (async () => {
+        await poller.stop();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+        log.info('stopped');
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,50 @@
+// One line per event, `key=value` pairs after a short message, so that operators can grep and
+// machines can split. Values with blanks or quotes are JSON-quoted.
+
+export type LogFields = Record<string, string | number | boolean | null | undefined>;
+
+export interface Logger {
+  info(message: string, fields?: LogFields): void;
+  warn(message: string, fields?: LogFields): void;
+  error(message: string, fields?: LogFields): void;
+}
+
+export type LogSink = (line: string) => void;
+
+function formatValue(value: string | number | boolean | null): string {
+  const text = String(value);
+  return /^[^\s"=]+$/.test(text) ? text : JSON.stringify(text);
+}
+
+export function formatLine(level: string, message: string, fields: LogFields = {}): string {
+  let line = `${new Date().toISOString()} ${level} ${message}`;
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) line += ` ${key}=${formatValue(value)}`;
+  }
+  // A feed's error text must not be able to start a forged log line.
+  return line.replace(/[\r\n]+/g, ' ');
+}
+
+export function createLogger(sink: LogSink = (line) => process.stdout.write(line + '\n')): Logger {
+  return {
+    info: (message, fields) => sink(formatLine('info', message, fields)),
+    warn: (message, fields) => sink(formatLine('warn', message, fields)),
+    error: (message, fields) => sink(formatLine('error', message, fields)),
+  };
+}
+
+export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
+
+/**
+ * The address of a source as it may appear in logs and in the health answer: feed addresses can
+ * carry credentials in their user part or tokens in their query, so both are left out.
+ */
+export function redactUrl(address: string): string {
+  try {
+    const url = new URL(address);
+    const query = url.search ? '?…' : '';
+    return `${url.protocol}//${url.host}${url.pathname}${query}`;
+  } catch {
+    return '(invalid address)';
+  }
+}

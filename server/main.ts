@@ -1,0 +1,43 @@
+import { startServer } from './index.ts';
+import { readSettings, usage } from './settings.ts';
+
+// Command line: `tsx server/main.ts [flags]`. Runs until SIGTERM or SIGINT, then closes cleanly.
+
+let options: ReturnType<typeof readSettings>;
+try {
+  options = readSettings(process.argv.slice(2), process.env);
+} catch (error) {
+  process.stderr.write(`${(error as Error).message}\n\n${usage()}`);
+  process.exit(2);
+}
+if (options.help) {
+  process.stdout.write(usage());
+  process.exit(0);
+}
+const { help: _help, ...serverOptions } = options;
+
+try {
+  const server = await startServer(serverOptions);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${new Date().toISOString()} info shutting down signal=${signal}\n`);
+    server.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        process.stderr.write(
+          `${new Date().toISOString()} error shutdown failed error=${JSON.stringify(error.message)}\n`,
+        );
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+} catch (error) {
+  process.stderr.write(
+    `${new Date().toISOString()} error cannot start error=${JSON.stringify((error as Error).message)}\n`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,132 @@
+import { readFileSync } from 'node:fs';
+import type { Catalogue } from './catalogue.ts';
+
+// The sources file lists the feeds to poll:
+//
+//   { "sources": [ { "url": "https://…/feed.xml", "place": 1, "topics": [2, 7],
+//                    "absender": "Name shown as sender", "interval": 1800 } ] }
+//
+// A relative `url` is resolved against the server's own address; that is how the bundled demo
+// sources reach the sample feeds the server itself serves.
+
+export interface SourceSpec {
+  /** As written in the file; absolute, or relative to the server's own address. */
+  url: string;
+  place: number;
+  topics: number[];
+  absender: string;
+  /** Seconds between polls; the general poll interval when not given. */
+  interval: number | null;
+}
+
+export interface Source extends Omit<SourceSpec, 'url'> {
+  /** Absolute http(s) address; also the key of the source's polling state. */
+  url: string;
+}
+
+export class SourcesError extends Error {}
+
+/** Below this a source's own interval is refused: the feeds belong to public bodies. */
+export const MIN_SOURCE_INTERVAL = 60;
+const MAX_SOURCES = 5000;
+const MAX_URL = 2048;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isRelativeAddress(url: string): boolean {
+  return !/^[a-z][a-z0-9+.-]*:/i.test(url);
+}
+
+function isHttpAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function parseSources(text: string, catalogue: Catalogue, origin = 'sources'): SourceSpec[] {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new SourcesError(`${origin}: not JSON (${(error as Error).message})`);
+  }
+  const list = isObject(raw) ? raw.sources : undefined;
+  if (!Array.isArray(list)) throw new SourcesError(`${origin}: expected an object with a "sources" list`);
+  if (list.length > MAX_SOURCES) throw new SourcesError(`${origin}: more than ${MAX_SOURCES} sources`);
+
+  const places = new Set(catalogue.places.map((p) => p.tid));
+  const topics = new Set(catalogue.topics.map((t) => t.tid));
+  const seen = new Set<string>();
+  const problems: string[] = [];
+  const specs: SourceSpec[] = [];
+
+  list.forEach((entry: unknown, i) => {
+    const where = `sources[${i}]`;
+    const fail = (message: string) => problems.push(`${where}: ${message}`);
+    if (!isObject(entry)) {
+      fail('must be an object');
+      return;
+    }
+    const { url, place, absender, interval } = entry;
+    if (typeof url !== 'string' || url.trim() === '' || url.length > MAX_URL) {
+      fail('url must be a non-empty text');
+      return;
+    }
+    const address = url.trim();
+    if (!isRelativeAddress(address) && !isHttpAddress(address)) fail('url must be an http or https address');
+    if (seen.has(address)) fail(`url ${address} is listed twice`);
+    seen.add(address);
+    if (typeof place !== 'number' || !places.has(place)) fail('place must be the tid of a catalogue place');
+    const topicList = entry.topics;
+    if (!Array.isArray(topicList) || topicList.length === 0) fail('topics must be a non-empty list');
+    else {
+      for (const t of topicList) {
+        if (typeof t !== 'number' || !topics.has(t))
+          fail(`topic ${JSON.stringify(t)} is not in the catalogue`);
+      }
+    }
+    if (typeof absender !== 'string' || absender.trim() === '' || absender.length > 200) {
+      fail('absender must be a non-empty text');
+    }
+    if (
+      interval !== undefined &&
+      interval !== null &&
+      (typeof interval !== 'number' || !Number.isInteger(interval) || interval < MIN_SOURCE_INTERVAL)
+    ) {
+      fail(`interval must be a whole number of seconds, at least ${MIN_SOURCE_INTERVAL}`);
+    }
+    specs.push({
+      url: address,
+      place: place as number,
+      topics: [...new Set(Array.isArray(topicList) ? (topicList as number[]) : [])],
+      absender: typeof absender === 'string' ? absender.trim() : '',
+      interval: typeof interval === 'number' ? interval : null,
+    });
+  });
+
+  if (problems.length > 0) throw new SourcesError(`${origin}: ${problems.join('; ')}`);
+  return specs;
+}
+
+export function loadSourcesFile(path: string, catalogue: Catalogue): SourceSpec[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new SourcesError(`sources file ${path}: ${(error as Error).message}`);
+  }
+  return parseSources(text, catalogue, `sources file ${path}`);
+}
+
+/** Gives every source an absolute address, relative ones against the server's own. */
+export function resolveSources(specs: SourceSpec[], selfOrigin: string): Source[] {
+  return specs.map((spec) => ({
+    ...spec,
+    url: isRelativeAddress(spec.url) ? new URL(spec.url, `${selfOrigin}/`).href : spec.url,
+  }));
+}

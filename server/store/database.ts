@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version on; a database file is never rebuilt from scratch, so
+// items and their ids survive upgrades.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE topics (
+    tid INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    weight INTEGER NOT NULL
+  );
+  CREATE TABLE places (
+    tid INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    parentid INTEGER,
+    tiefe INTEGER NOT NULL
+  );
+  -- AUTOINCREMENT: an id is never handed out twice, even after its item has expired, because
+  -- the app keeps articles by id for as long as it runs.
+  CREATE TABLE items (
+    nid INTEGER PRIMARY KEY AUTOINCREMENT,
+    key TEXT NOT NULL UNIQUE,
+    origin TEXT NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    absender TEXT NOT NULL,
+    itemurl TEXT NOT NULL,
+    picurl TEXT NOT NULL,
+    pub_date INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    first_seen INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL,
+    digest TEXT NOT NULL
+  );
+  CREATE INDEX items_by_date ON items (pub_date DESC, nid DESC);
+  CREATE TABLE filings (
+    place INTEGER NOT NULL,
+    topic INTEGER NOT NULL,
+    nid INTEGER NOT NULL REFERENCES items (nid) ON DELETE CASCADE,
+    PRIMARY KEY (place, topic, nid)
+  ) WITHOUT ROWID;
+  CREATE INDEX filings_by_item ON filings (nid);
+  CREATE INDEX filings_by_topic ON filings (topic, place);
+  CREATE TABLE source_state (
+    url TEXT PRIMARY KEY,
+    etag TEXT,
+    last_modified TEXT,
+    next_poll_at INTEGER NOT NULL DEFAULT 0,
+    failures INTEGER NOT NULL DEFAULT 0,
+    last_attempt_at INTEGER,
+    last_ok_at INTEGER,
+    last_status INTEGER,
+    last_error TEXT
+  );
+  `,
+];
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    db.close();
+    throw new Error(`database ${path} has schema version ${version}, newer than this server knows`);
+  }
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return db;
+}
