@@ -82,6 +82,12 @@ export function createApp(
     modal: { isOpen: false, openPage() {}, closePage() {} },
     makeView1Data() {},
     makeView2Data() {},
+    Cache: new Map(),
+    Cache2: new Map(),
+    setCacheBreak() {
+      app.FX.Cache = new Map();
+      app.FX.Cache2 = new Map();
+    },
     showSettings(which) {
       if (sameValue(which, 1)) app.FX.Settings.showAvailableTopics();
       else if (sameValue(which, 2)) app.FX.Settings.showAvailablePlaces();

@@ -9,6 +9,7 @@ import type {
 } from '../platform/types.ts';
 import type { Catalogue, Id, MonoOrt, MonoTopic, PlaceInit, TopicInit } from './models/records.ts';
 import type { FilterTriple } from './nav/address.ts';
+import type { ViewCache } from './models/strips.ts';
 import type { ServerInterface } from './server.ts';
 
 // The one App object of a run and its four namespaces. Every state field lives here, so that two
@@ -61,6 +62,12 @@ export interface FX {
   makeView2Data(unused: string, filter: FilterTriple): void;
   /** Builds the topic list (1) or the place list (2) of the settings screen. */
   showSettings(which: number | string): void;
+  /** The topic view's strips by top tab. */
+  Cache: ViewCache;
+  /** The place view's strips by top tab. */
+  Cache2: ViewCache;
+  /** Empties both view caches; the next visit to any tab builds it anew. */
+  setCacheBreak(): void;
 }
 
 export interface NavFilter {
