@@ -1,8 +1,10 @@
 import type { Platform } from '../platform/types.ts';
 import { resolveSettings } from './config.ts';
+import { createConnectivity } from './connectivity.ts';
 import { createDb } from './db.ts';
 import { createGap } from './gap.ts';
 import { createCatalogueLoading } from './models/catalogue.ts';
+import { createOffline } from './models/offline.ts';
 import {
   Catalogue,
   countProperties,
@@ -13,6 +15,8 @@ import {
   sortArrayByName,
   sortTopicsbyWeight,
 } from './models/records.ts';
+import { createStrips } from './models/strips.ts';
+import { createViews } from './models/views.ts';
 import { createBars } from './nav/bars.ts';
 import { createEvents } from './nav/events.ts';
 import { createHelp } from './nav/help.ts';
@@ -20,6 +24,7 @@ import { createRouter } from './nav/router.ts';
 import { createServerInterface } from './server.ts';
 import type { App, BuildSettings } from './types.ts';
 import { createOrientation } from './ui/orientation.ts';
+import { createStage } from './ui/stage.ts';
 
 export const APP_VERSION = '1.1.1';
 
@@ -55,6 +60,10 @@ export function createApp(
   const catalogue = createCatalogueLoading(app);
   const router = createRouter(app);
   const bars = createBars(app);
+  const strips = createStrips(app);
+  const views = createViews(app);
+  const stage = createStage(app);
+  const connectivity = createConnectivity(app);
 
   app.FX = {
     device: undefined,
@@ -67,6 +76,8 @@ export function createApp(
       sortArrayByName,
       sortTopicsbyWeight,
       starttrigger: 0,
+      ...strips.Data,
+      ...views.Data,
     },
     Settings: {
       AvailableTopics: new Catalogue<MonoTopic>(),
@@ -76,12 +87,14 @@ export function createApp(
       ViewPlaces() {},
     },
     DB: { ...catalogue.DB, ...db.DB },
-    Offline: { offline: undefined },
+    Offline: { offline: undefined, ...createOffline(app) },
     Nav: { ...router.Nav, ...bars.Nav },
     ...createHelp(app),
     modal: { isOpen: false, openPage() {}, closePage() {} },
-    makeView1Data() {},
-    makeView2Data() {},
+    ...views.FX,
+    ...strips.FX,
+    ...stage.FX,
+    ...connectivity.FX,
     Cache: new Map(),
     Cache2: new Map(),
     setCacheBreak() {
@@ -115,19 +128,16 @@ export function createApp(
     ...createEvents(app).FB,
     ...bars.FB,
     ...createOrientation(app),
+    ...stage.FB,
+    ...strips.FB,
     delegateItemClick() {},
-    showView2() {},
-    setStageHeight() {},
     stageScrollRefreshSettings() {},
   };
 
   app.PG = {
     deviceType: undefined,
     ...createGap(app),
-    onOffline() {},
-    onOnline() {},
-    onPause() {},
-    onResume() {},
+    ...connectivity.PG,
   };
   app.WB = { recommend() {}, bindImprintLinks() {} };
   return app;

@@ -1,16 +1,18 @@
 import type {
+  HttpRequest,
   NavigationOptions,
   NavigationTarget,
   Platform,
   SqlDatabase,
   SqlError,
   SqlTransaction,
+  TimerHandle,
   TouchScroller,
 } from '../platform/types.ts';
 import type { Catalogue, Id, MonoOrt, MonoTopic, PlaceInit, TopicInit } from './models/records.ts';
+import type { ArticleRegistry, Strip, StripItem, ViewCache } from './models/strips.ts';
 import type { FilterTriple } from './nav/address.ts';
-import type { ViewCache } from './models/strips.ts';
-import type { ServerInterface } from './server.ts';
+import type { ItemNode, ServerInterface } from './server.ts';
 
 // The one App object of a run and its four namespaces. Every state field lives here, so that two
 // apps never share anything; modules call each other through these names, so that a test can observe
@@ -68,6 +70,19 @@ export interface FX {
   Cache2: ViewCache;
   /** Empties both view caches; the next visit to any tab builds it anew. */
   setCacheBreak(): void;
+  /** The completion step of a batch, shared by both views. */
+  makeView1Datacontinue(collected: Map<string, ItemNode[]>, filter: FilterTriple): void;
+  /** The requests of the outstanding batch, by the tid each is for; only to cancel them. */
+  streams: Map<string, HttpRequest>;
+  counter1: number;
+  counter1tofill: number;
+  makestripe(key: string | number, list: ItemNode[], index: number, filter: FilterTriple): Strip;
+  /** Files the item's article record and returns the finished item. */
+  makeitem(node: ItemNode): StripItem;
+  /** Sizes the strips on the stage and gives each its horizontal scroller. */
+  fillstripe(): void;
+  /** The running refresh timer, if any. */
+  newload: TimerHandle | undefined;
 }
 
 export interface NavFilter {
@@ -117,6 +132,10 @@ export interface FXData {
   sortTopicsbyWeight<T extends { weight: number }>(list: T[]): T[];
   /** First-run catalogue downloads completed; the first view opens when it reaches 2. */
   starttrigger: number;
+  /** Every article filed since start (or restored), by its id; only grows. */
+  Articles: ArticleRegistry;
+  /** Sorts strip keys: topics by weight, places by name as plain text. */
+  sortArrayByNameOfKey(keys: string[], filter: FilterTriple): string[];
 }
 
 export interface FXSettings {
@@ -142,6 +161,10 @@ export interface FXDB {
 export interface FXOffline {
   /** Unset until the platform first reports the connection; then true (offline) or false. */
   offline: boolean | undefined;
+  /** Writes the view caches and the article registry to the key-value store. */
+  saveall(): void;
+  /** Replaces the view caches and the article registry with their stored copies. */
+  fillall(): void;
 }
 
 export interface FB {
@@ -174,13 +197,17 @@ export interface FB {
   delegateItemClick(): void;
   setTabsActive(address: string): void;
   /** Lays a list of strips onto the stage and shows it; `notice` is a line shown in place of strips. */
-  showView2(strips: readonly unknown[], notice?: string): void;
+  showView2(strips: readonly Strip[], notice?: string): void;
   /** The application's handler of the page framework's before-change event. */
   beforePageChange(target: NavigationTarget, options: NavigationOptions): void;
   /** The application's handler of the page-shown event; the router runs it too on phones. */
   pageShown(): void;
   /** Sets the height of the stage's content from its rows. */
   setStageHeight(): void;
+  /** Sizes the stage and makes its vertical scroller. */
+  stageScrollRefresh(): void;
+  /** The short date of a Unix time in seconds: 5.03.2012. */
+  timeConverter(time: unknown, type: 'short'): string;
   /** Renews the settings screen's scroller. */
   stageScrollRefreshSettings(): void;
 }

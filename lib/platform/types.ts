@@ -13,6 +13,7 @@ export interface Platform {
   document: Document;
   pages: PageFramework;
   scrollers: ScrollerFactory;
+  pictures: PictureLoader;
 }
 
 // ---------------------------------------------------------------- device information and events
@@ -209,4 +210,16 @@ export interface TouchScroller {
 
 export interface ScrollerFactory {
   create(viewport: HTMLElement, options: ScrollerOptions): TouchScroller;
+}
+
+// ---------------------------------------------------------------- pictures of items
+
+export interface PictureLoader {
+  /**
+   * Draws each element's picture (its `data-picture` address) as its background once the element
+   * comes near the visible part of `stage`; pictures far off screen are not fetched.
+   */
+  watch(stage: HTMLElement, elements: readonly HTMLElement[]): void;
+  /** Forgets every element watched so far: the stage is being replaced. */
+  reset(): void;
 }

@@ -1,3 +1,6 @@
+import type { ItemNode } from '../server.ts';
+import type { App, FB, FX, FXData } from '../types.ts';
+
 // A finished strip holds display data only, so that the view caches and their stored copies show
 // exactly what was shown when it was built.
 
@@ -21,3 +24,119 @@ export interface Strip {
 
 /** A view cache: top tab (as text) to the strips of that tab, in display order. */
 export type ViewCache = Map<string, Strip[]>;
+
+/** The whole article behind an item, as the overlay shows it and the offline store keeps it. */
+export interface ArticleRecord {
+  title: string;
+  description: string;
+  pubDate?: string | number;
+  updated?: unknown;
+  absender: string;
+  url?: string;
+  picurl: string;
+}
+
+/** Article id to record; ids given as text and as numbers are one key. */
+export type ArticleRegistry = Map<string, ArticleRecord>;
+
+const PICTURE = /^[^\r\n]+(jpg|jpeg|gif|png)$/;
+
+/** A picture only when the address ends in one of the lower-case endings and is an http(s) address. */
+export function pictureOf(picurl: unknown): string {
+  if (typeof picurl !== 'string' || !PICTURE.test(picurl)) return '';
+  return safeAddress(picurl);
+}
+
+/** The address when it is an absolute http or https address, else "". */
+export function safeAddress(address: unknown): string {
+  if (typeof address !== 'string' || address === '') return '';
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? address : '';
+  } catch {
+    return '';
+  }
+}
+
+const TITLE_WITH_PICTURE = 40;
+const TITLE_WITHOUT_PICTURE = 85;
+
+export function displayTitle(title: string, hasPicture: boolean): string {
+  const limit = hasPicture ? TITLE_WITH_PICTURE : TITLE_WITHOUT_PICTURE;
+  const cut = title.length < limit ? title : `${title.slice(0, limit)} …`;
+  return cut.replace('Deutscher Bundestag:', '').trimStart();
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** Day without a leading zero, two-digit month, full year, in local time: 5.03.2012. */
+export function shortDate(time: unknown): string {
+  const seconds =
+    typeof time === 'number' ? time : typeof time === 'string' && time.trim() !== '' ? Number(time) : NaN;
+  if (!Number.isFinite(seconds)) return '';
+  const d = new Date(seconds * 1000);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getDate()}.${pad2(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+export function articleRecord(node: ItemNode): ArticleRecord {
+  const record: ArticleRecord = {
+    title: text(node.title),
+    description: text(node.description),
+    absender: text(node.Absender),
+    picurl: pictureOf(node.picurl),
+  };
+  if (present(node.pubDate)) record.pubDate = node.pubDate as string | number;
+  if (present(node.updated)) record.updated = node.updated;
+  if (present(node.Itemurl)) record.url = text(node.Itemurl);
+  return record;
+}
+
+/** Character references that a feed may carry in titles and senders read as the characters they name. */
+function decodeReferences(doc: Document, value: string): string {
+  if (!/[&<]/.test(value)) return value;
+  const parsed = new (doc.defaultView?.DOMParser ?? DOMParser)().parseFromString(value, 'text/html');
+  return parsed.documentElement.textContent ?? value;
+}
+
+type StripsFX = Pick<FX, 'makestripe' | 'makeitem'>;
+
+export function createStrips(app: App): {
+  FX: StripsFX;
+  Data: Pick<FXData, 'Articles'>;
+  FB: Pick<FB, 'timeConverter'>;
+} {
+  return {
+    Data: { Articles: new Map() },
+    FB: {
+      timeConverter: (time) => shortDate(time),
+    },
+    FX: {
+      makestripe(key, list, index, filter) {
+        const { find2 } = app.FX.Data;
+        const catalogue: Iterable<{ tid: number; name: string }> =
+          filter[1] === '1' ? app.FX.Settings.AvailableTopics : app.FX.Settings.AvailablePlaces;
+        const heading = find2(catalogue, 'tid', key)[0]?.name ?? '';
+        return { index, heading, items: list.map((entry) => app.FX.makeitem(entry)) };
+      },
+
+      makeitem(node) {
+        if ('picurl' in node) app.platform.console.log(String(node.picurl));
+        const record = articleRecord(node);
+        app.FX.Data.Articles.set(String(node.Nid), record);
+        const doc = app.platform.document;
+        const hasPicture = record.picurl !== '';
+        return {
+          nid: node.Nid as string | number,
+          title: displayTitle(decodeReferences(doc, record.title), hasPicture),
+          picurl: record.picurl,
+          absender: decodeReferences(doc, record.absender),
+          date: app.FB.timeConverter(record.pubDate, 'short'),
+        };
+      },
+    },
+  };
+}

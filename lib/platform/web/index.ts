@@ -4,6 +4,7 @@ import { webAlert } from './alert.ts';
 import { webDevice } from './device.ts';
 import { webHttp } from './http.ts';
 import { webPages } from './pages.ts';
+import { webPictures } from './pictures.ts';
 import { webScrollers } from './scroller.ts';
 import { webSql } from './sql.ts';
 import { webStorage } from './storage.ts';
@@ -36,6 +37,7 @@ export function webPlatform(win: Window = window): Platform {
     document: doc,
     pages: webPages(win),
     scrollers: webScrollers(),
+    pictures: webPictures(win),
   };
 }
 
