@@ -15,6 +15,7 @@ import type {
   SqlDatabase,
   Timers,
 } from '../../lib/platform/types.ts';
+import { webPictures } from '../../lib/platform/web/pictures.ts';
 import { webScrollers } from '../../lib/platform/web/scroller.ts';
 
 // A platform for tests: requests that the test answers or fails in any order, a switchable connection,
@@ -281,6 +282,7 @@ export async function fakePlatform(
     },
     pages: options.pages ? options.pages(addresses) : recordingPages(addresses, doc),
     scrollers: webScrollers(),
+    pictures: webPictures(doc?.defaultView ?? (globalThis as unknown as Window)),
     sql: {
       open(name, _version, _display, _size, onOpenError): SqlDatabase {
         const failure = disk.sqlOpenFailure;

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Strip } from '../../lib/app/models/strips.ts';
+import { gestureClaims } from '../../lib/platform/web/scroller.ts';
+import { PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
+import { startScreens } from '../support/dom.ts';
+import { Disk } from '../support/fake-platform.ts';
+
+const strip = (index: number, n: number): Strip => ({
+  index,
+  heading: `Thema ${index}`,
+  items: Array.from({ length: n }, (_, i) => ({
+    nid: index * 100 + i,
+    title: `Meldung ${i}`,
+    picurl: i === 0 ? 'https://example.org/p.png' : '',
+    absender: i === 1 ? '' : 'Presseamt',
+    date: '5.03.2012',
+  })),
+});
+
+async function screens(options: { width?: number } = {}) {
+  const disk = new Disk();
+  disk.kv.set('v1visited', 'true');
+  const s = await startScreens({ disk, ...options });
+  await s.settle();
+  s.platform.http.answer('themenwahl', TOPIC_NODES);
+  s.platform.http.answer('ortwahl', PLACE_NODES);
+  await s.settle();
+  return s;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('showing strips', () => {
+  it.each([
+    [360, 'phone', '456px'],
+    [800, 'pad', '675px'],
+  ])('at width %d (%s) a strip of 3 items is %s wide', async (width, device, shown) => {
+    const { app, doc } = await screens({ width });
+    expect(app.FX.device).toBe(device);
+    app.FB.showView2([strip(0, 3)]);
+    expect(doc.getElementById('stripe0')?.style.width).toBe(shown);
+    expect(app.FB.hScroller).toHaveLength(1);
+  });
+
+  it('counts the footer row as a row of the height of the first row', async () => {
+    const { app, doc } = await screens();
+    const proto = doc.defaultView!.HTMLElement.prototype;
+    const spy = vi.spyOn(proto, 'offsetHeight', 'get').mockReturnValue(120);
+    app.FB.showView2([strip(0, 2), strip(1, 2), strip(2, 2)]);
+    expect(doc.getElementById('scrollerM')?.style.height).toBe(`${4 * (120 + 20) + 50}px`);
+    spy.mockReturnValue(40);
+    app.FB.showView2([]);
+    expect(doc.getElementById('scrollerM')?.style.height).toBe(`${40 + 20 + 50}px`);
+  });
+
+  it('builds items as controls named by title, sender and date, with their article id', async () => {
+    const { app, doc } = await screens();
+    app.FB.showView2([strip(3, 2)]);
+    const [first, second] = doc.querySelectorAll<HTMLElement>('#stripe3 .item');
+    expect(first?.className).toBe('item');
+    expect(first?.dataset).toMatchObject({
+      type: 'article',
+      nid: '300',
+      picture: 'https://example.org/p.png',
+    });
+    expect(first?.getAttribute('aria-label')).toBe('Meldung 0, Presseamt, 5.03.2012');
+    expect(first?.style.backgroundImage).toBe('url("https://example.org/p.png")');
+    expect(second?.getAttribute('aria-label')).toBe('Meldung 1, 5.03.2012');
+    expect(second?.querySelector('.kvo-item-sender')?.textContent).toBe('');
+    expect(doc.querySelector('#stripewrapper3')?.closest('section')?.querySelector('h2')?.textContent).toBe(
+      'Thema 3',
+    );
+  });
+
+  it('ends with the footer row and its version, hides the loader and releases the settings links', async () => {
+    const { app, doc } = await screens();
+    app.FB.settingsLinksBlocked = true;
+    doc.getElementById('stage')?.classList.add('outofsight');
+    app.FB.showView2([]);
+    expect(doc.querySelector('#scrollerM > :last-child #share-app-link')?.textContent).toBe(
+      'App weiterempfehlen',
+    );
+    expect(doc.querySelector('.kvo-version')?.textContent).toBe('Version 1.1.1');
+    expect(doc.querySelector('.kvo-powered')?.textContent).toBe('powered by Morvell');
+    expect(doc.getElementById('loader')?.hidden).toBe(true);
+    expect(doc.getElementById('stage')?.classList.contains('outofsight')).toBe(false);
+    expect(app.FB.settingsLinksBlocked).toBe(false);
+  });
+
+  it('keeps one series of 500 ms layout retries while there is no strip, ended by a new stage', async () => {
+    const { app } = await screens();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fill = vi.spyOn(app.FX, 'fillstripe');
+    app.FB.showView2([]);
+    app.FX.fillstripe();
+    app.FX.fillstripe();
+    fill.mockClear();
+    vi.advanceTimersByTime(1500);
+    expect(fill).toHaveBeenCalledTimes(3);
+    app.FB.showView2([strip(0, 2)]);
+    fill.mockClear();
+    vi.advanceTimersByTime(2000);
+    expect(fill).not.toHaveBeenCalled();
+  });
+});
+
+describe('the strip gesture rule', () => {
+  it.each([
+    [{ x: 10, y: 10 }, true],
+    [{ x: 10, y: 11 }, false],
+    [{ x: -30, y: 5 }, true],
+    [{ x: 0, y: 0 }, true],
+    [{ x: Number.NaN, y: 0 }, false],
+  ])('a move of %j from the start is claimed: %s', (delta, claims) => {
+    expect(gestureClaims({ x: 100, y: 100 }, { x: 100 + delta.x, y: 100 + delta.y })).toBe(claims);
+  });
+});

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { items, loadedApp, stageLog } from '../support/catalogue.ts';
+
+describe('the topic view', () => {
+  it('requests one path per active topic and makes strips of two items or more, by weight', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    const before = platform.http.requests.length;
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    expect(platform.http.requests.slice(before).map((r) => r.path)).toEqual([
+      'fxnewfeedview1/1/2',
+      'fxnewfeedview1/1/5',
+      'fxnewfeedview1/1/9',
+    ]);
+    platform.http.answer('fxnewfeedview1/1/5', items(2, 'U'));
+    platform.http.answer('fxnewfeedview1/1/9', items(3, 'B'));
+    expect(stage.strips).toEqual([]);
+    platform.http.answer('fxnewfeedview1/1/2', items(1, 'G'));
+    expect(stage.strips).toEqual([['0:Bildung:B 1|B 2|B 3', '1:Umwelt:U 1|U 2']]);
+    expect(app.FX.Cache.get('1')?.map((s) => s.heading)).toEqual(['Bildung', 'Umwelt']);
+  });
+
+  it.each([
+    ['Land', 2, '12,14,16,20', 'fxnewfeedview1/12,14,16,20/2'],
+    ['Alle', 4, 'all', 'fxnewfeedview1/all/2'],
+  ])('%s puts its place selector into the path unchanged', async (_label, tab, selector, path) => {
+    const { app, platform } = await loadedApp();
+    app.FX.makeView1Data(selector, ['main-view', '1', String(tab)]);
+    expect(platform.http.pending.map((r) => r.path)).toContain(path);
+  });
+
+  it('caches an empty result too, and a second visit sends nothing until the caches are emptied', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    for (const r of platform.http.pending) r.respond({ nodes: [] });
+    const sent = platform.http.requests.length;
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    expect(platform.http.requests.length).toBe(sent);
+    expect(stage.strips).toEqual([[], []]);
+    expect(platform.logs).toContain('CACHE IS ON');
+    app.FX.setCacheBreak();
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    expect(platform.http.requests.length).toBe(sent + 3);
+  });
+
+  it.each([
+    ['no connection', (r: { fail(): void }) => r.fail()],
+    [
+      'an error status',
+      (r: { fail(f: object): void }) => r.fail({ kind: 'status', status: 500, message: 'HTTP 500' }),
+    ],
+    ['not the envelope', (r: { respond(b: unknown): void }) => r.respond('<html>')],
+  ])('a request that fails (%s) counts as an answer without items', async (_name, breakIt) => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    breakIt(platform.http.take('fxnewfeedview1/1/5') as never);
+    platform.http.answer('fxnewfeedview1/1/9', items(2, 'B'));
+    platform.http.answer('fxnewfeedview1/1/2', items(2, 'G'));
+    expect(stage.strips).toEqual([['0:Bildung:B 1|B 2', '1:Gesundheit:G 1|G 2']]);
+  });
+
+  it('completes at once with no strips when no topic is active', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    for (const t of app.FX.Settings.AvailableTopics) t.active = false;
+    const sent = platform.http.requests.length;
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    expect(platform.http.requests.length).toBe(sent);
+    expect(stage.strips).toEqual([[]]);
+    app.FX.makeView2Data('', ['main-view', '2', '1']);
+    expect(stage.strips).toEqual([[], []]);
+  });
+});
+
+describe('one batch at a time', () => {
+  it('a new batch cancels the outstanding one, whose answers are neither counted nor shown', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    const first = platform.http.pending;
+    app.FX.makeView1Data('all', ['main-view', '1', '4']);
+    expect(first.every((r) => r.cancelled)).toBe(true);
+    for (const r of first) r.respond({ nodes: items(3, 'old').map((node) => ({ node })) });
+    expect(stage.strips).toEqual([]);
+    for (const r of platform.http.pending) r.respond({ nodes: items(2, 'new').map((node) => ({ node })) });
+    expect(stage.strips).toHaveLength(1);
+    expect(stage.strips[0]?.[0]).toContain('new 1');
+    expect(app.FX.Cache.has('1')).toBe(false);
+  });
+
+  it('showing a tab from its cache cancels a batch still outstanding', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    for (const r of platform.http.pending) r.respond({ nodes: items(2, 'bund').map((node) => ({ node })) });
+    app.FX.makeView1Data('all', ['main-view', '1', '4']);
+    const outstanding = platform.http.pending;
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    expect(outstanding.every((r) => r.cancelled)).toBe(true);
+    expect(stage.strips).toHaveLength(2);
+    expect(app.FX.Cache.has('4')).toBe(false);
+  });
+});
+
+describe('the place view', () => {
+  it('asks each active place for its topics, "Meine Themen" by list and "Alle Themen" by all', async () => {
+    const { app, platform } = await loadedApp();
+    app.FX.makeView2Data('', ['main-view', '2', '1']);
+    expect(platform.http.pending.map((r) => r.path)).toEqual([
+      'fxnewfeedview1/12/2,5,9',
+      'fxnewfeedview1/14/2,5,9',
+      'fxnewfeedview1/16/2,5,9',
+      'fxnewfeedview1/20/2,5,9',
+      'fxnewfeedview1/21/2,5,9',
+      'fxnewfeedview1/40/2,5,9',
+    ]);
+    app.FX.makeView2Data('', ['main-view', '2', '2']);
+    expect(platform.http.pending.map((r) => r.path)).toContain('fxnewfeedview1/40/all');
+  });
+
+  it('merges a city-state city into its state in arrival order, and sorts names as plain text', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    app.FX.makeView2Data('', ['main-view', '2', '2']);
+    platform.http.answer('fxnewfeedview1/21/all', items(1, 'Stadt Berlin'));
+    platform.http.answer('fxnewfeedview1/20/all', items(2, 'Land Berlin'));
+    platform.http.answer('fxnewfeedview1/14/all', items(2, 'Ost'));
+    platform.http.answer('fxnewfeedview1/16/all', items(2, 'Zentral'));
+    platform.http.answer('fxnewfeedview1/12/all', items(1, 'Bayern'));
+    platform.http.answer('fxnewfeedview1/40/all', items(2, 'München'));
+    expect(stage.strips).toEqual([
+      [
+        '0:Berlin:Stadt Berlin 1|Land Berlin 1|Land Berlin 2',
+        '1:München:München 1|München 2',
+        '2:Zentralland:Zentral 1|Zentral 2',
+        '3:Östliches Land:Ost 1|Ost 2',
+      ],
+    ]);
+  });
+
+  it('gives no strip to a state with one item of its own and none from its city', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    app.FX.makeView2Data('', ['main-view', '2', '2']);
+    platform.http.answer('fxnewfeedview1/20/all', items(1, 'Land Berlin'));
+    for (const r of platform.http.pending) r.respond({ nodes: [] });
+    expect(stage.strips).toEqual([[]]);
+  });
+});
