@@ -71,7 +71,11 @@ export interface FX {
   /** Empties both view caches; the next visit to any tab builds it anew. */
   setCacheBreak(): void;
   /** The completion step of a batch, shared by both views. */
-  makeView1Datacontinue(collected: Map<string, ItemNode[]>, filter: FilterTriple): void;
+  makeView1Datacontinue(
+    collected: Map<string, ItemNode[]>,
+    filter: FilterTriple,
+    failures?: { failed: number; of: number },
+  ): void;
   /** The requests of the outstanding batch, by the tid each is for; only to cancel them. */
   streams: Map<string, HttpRequest>;
   counter1: number;

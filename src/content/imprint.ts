@@ -19,12 +19,12 @@ export interface ImprintSettings {
   IMPRINT_WEB_URL: string;
 }
 
-function escape(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function renderImprint(content: ImprintContent, settings: ImprintSettings): string {
-  const e = escape;
+  const e = escapeHtml;
   const web = settings.IMPRINT_WEB_URL.replace(/^https?:\/\//, '').replace(/\/$/, '');
   return [
     '<p class="kvo-credits-title">Kurvio powered by Morvell</p>',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ALL_FAILED_NOTICE, SOME_FAILED_NOTICE } from '../../lib/app/models/views.ts';
 import { items, loadedApp, stageLog } from '../support/catalogue.ts';
 
 describe('the topic view', () => {
@@ -59,6 +60,22 @@ describe('the topic view', () => {
     platform.http.answer('fxnewfeedview1/1/9', items(2, 'B'));
     platform.http.answer('fxnewfeedview1/1/2', items(2, 'G'));
     expect(stage.strips).toEqual([['0:Bildung:B 1|B 2', '1:Gesundheit:G 1|G 2']]);
+    expect(stage.notices).toEqual([SOME_FAILED_NOTICE]);
+  });
+
+  it('neither caches nor saves a tab that could not be loaded whole, so the offline copy survives', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    for (const r of platform.http.pending) r.respond({ nodes: items(2, 'gut').map((node) => ({ node })) });
+    const saved = platform.storage.getItem('Cache');
+    app.FX.setCacheBreak();
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    for (const r of platform.http.pending) r.fail();
+    expect(stage.notices.at(-1)).toBe(ALL_FAILED_NOTICE);
+    expect(stage.strips.at(-1)).toEqual([]);
+    expect(app.FX.Cache.has('1')).toBe(false);
+    expect(platform.storage.getItem('Cache')).toBe(saved);
   });
 
   it('completes at once with no strips when no topic is active', async () => {

@@ -13,6 +13,11 @@ import type { Strip } from './strips.ts';
 /** Two items at least, or a topic or place gets no strip. */
 const MIN_ITEMS = 2;
 
+export const SOME_FAILED_NOTICE =
+  'Einige Meldungen konnten nicht geladen werden. Öffnen Sie den Reiter später erneut.';
+export const ALL_FAILED_NOTICE =
+  'Die Meldungen konnten nicht geladen werden. Bitte überprüfen Sie Ihre Internetverbindung und öffnen Sie den Reiter erneut.';
+
 type ViewsFX = Pick<
   FX,
   'makeView1Data' | 'makeView2Data' | 'makeView1Datacontinue' | 'streams' | 'counter1' | 'counter1tofill'
@@ -49,6 +54,7 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
     cancelBatch();
     const mine = batch;
     const collected = new Map<string, ItemNode[]>();
+    let failed = 0;
     if (requests.length === 0) {
       // Nothing to ask for: the tab is complete at once, with no strips.
       FX.makeView1Datacontinue(collected, filter);
@@ -59,7 +65,7 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
       FX.counter1 += 1;
       if (FX.counter1 === FX.counter1tofill) {
         FX.streams.clear();
-        FX.makeView1Datacontinue(collected, filter);
+        FX.makeView1Datacontinue(collected, filter, { failed, of: requests.length });
       }
     };
     for (const { key, path } of requests) {
@@ -73,6 +79,7 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
         onFailure(failure: HttpFailure) {
           if (mine !== batch) return;
           log(`${path} failed: ${describeFailure(failure)}`);
+          failed += 1;
           answered();
         },
       });
@@ -139,13 +146,19 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
       });
     },
 
-    makeView1Datacontinue(collected, filter) {
+    makeView1Datacontinue(collected, filter, failures) {
       const { FX, FB } = app;
       const keys = FX.Data.sortArrayByNameOfKey([...collected.keys()], filter);
       const strips: Strip[] = [];
       for (const key of keys) {
         const list = collected.get(key);
         if (list && list.length > 0) strips.push(FX.makestripe(key, list, strips.length, filter));
+      }
+      if (failures && failures.failed > 0) {
+        // An incomplete tab is shown but neither cached nor saved: the next visit asks again, and
+        // the offline store keeps the last complete build instead of this gap.
+        FB.showView2(strips, failures.failed === failures.of ? ALL_FAILED_NOTICE : SOME_FAILED_NOTICE);
+        return;
       }
       (filter[1] === '1' ? FX.Cache : FX.Cache2).set(String(filter[2]), strips);
       FX.Offline.saveall();
