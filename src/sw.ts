@@ -26,7 +26,8 @@ const shell = __KURVIO_SHELL__;
 const CACHE = `kurvio-shell-${shell.version}`;
 const scope = new URL(worker.registration.scope);
 const files = new Set(shell.files.map((f) => new URL(f, scope).href));
-const page = new URL('index.html', scope).href;
+// The page is kept under the scope's own address, which the build always lists first.
+const page = scope.href;
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { type RunningServer, startServer } from '../../server/index.ts';
+import type { FeedServer } from './feeds.ts';
 
 // End-to-end tests drive the system's Chromium (never a downloaded browser) against the real content
 // server on an ephemeral port with a fresh database.
@@ -41,17 +42,22 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** The content server with the built app, a fresh database and the given sources. */
+/**
+ * The content server with the built app and a fresh database; with `feeds`, its catalogue and sources
+ * are the test's own and it polls the feeds the test serves.
+ */
 export async function startTestServer(
-  options: { sourcesPath?: string; limit?: number } = {},
+  options: { feeds?: FeedServer; limit?: number } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kurvio-e2e-'));
+  const files = options.feeds?.writeFiles(dir);
   const server = await startServer({
+    ...files,
+    ...(options.limit ? { limit: options.limit } : {}),
     port: 0,
     dbPath: join(dir, 'kurvio.db'),
     pollIntervalSeconds: 0,
     log: false,
-    ...options,
   });
   await server.pollNow();
   return {
@@ -62,4 +68,31 @@ export async function startTestServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Records the content server paths a page asks for, in order. */
+export function recordApi(page: import('playwright-core').Page): { paths: string[]; take(): string[] } {
+  const paths: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/')) paths.push(decodeURIComponent(path.slice('/api/'.length)));
+  });
+  return {
+    paths,
+    take() {
+      return paths.splice(0).sort();
+    },
+  };
+}
+
+/** Waits until a tab has been laid onto the stage. */
+export async function stageShown(page: import('playwright-core').Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const stage = document.getElementById('stage');
+    return stage && !stage.classList.contains('outofsight') && document.getElementById('loader')?.hidden;
+  });
+}
+
+export async function headings(page: import('playwright-core').Page): Promise<string[]> {
+  return page.locator('#scrollerM .kvo-strip-heading').allTextContents();
 }

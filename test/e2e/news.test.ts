@@ -1,0 +1,137 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OFFLINE_MESSAGE } from '../../lib/app/connectivity.ts';
+import {
+  headings,
+  launchBrowser,
+  recordApi,
+  stageShown,
+  startTestServer,
+  type TestServer,
+} from '../support/browser.ts';
+import { type FeedServer, serveFeeds } from '../support/feeds.ts';
+
+let browser: Browser;
+let feeds: FeedServer;
+let server: TestServer;
+
+beforeAll(async () => {
+  feeds = await serveFeeds();
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ feeds })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await feeds?.close();
+});
+
+const TOP = (n: number) => `#main-topbar a:nth-child(${n})`;
+const BOTTOM = (n: number) => `#main-bottombar a:nth-child(${n})`;
+
+async function tapAndShow(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).click();
+  await stageShown(page);
+}
+
+describe('news from start to finish', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let api: ReturnType<typeof recordApi>;
+
+  beforeAll(async () => {
+    context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    page = await context.newPage();
+    api = recordApi(page);
+  });
+  afterAll(() => context.close());
+
+  it('opens with the help, then shows "Bund" in weight order with topics of two items or more', async () => {
+    await page.goto(server.url + '/');
+    await page.locator('#v1help').waitFor({ state: 'visible' });
+    expect(await page.locator('#stage').getAttribute('class')).toContain('outofsight');
+    await page.locator('#v1help').click();
+    await stageShown(page);
+    expect(await headings(page)).toEqual(['Sicherheit', 'Umwelt']);
+    expect(api.take()).toEqual([
+      'fxnewfeedview1/1/1',
+      'fxnewfeedview1/1/2',
+      'fxnewfeedview1/1/3',
+      'ortwahl',
+      'themenwahl',
+    ]);
+    const items = page.locator('#stripe0 .item');
+    expect(await items.count()).toBe(3);
+    expect(await items.first().getAttribute('aria-label')).toMatch(
+      /^Bund Sicherheit eins, Testamt Bund, \d+\.12\.2026$/,
+    );
+    expect(await page.locator('#scrollerM .kvo-version').textContent()).toBe('Version 1.1.1');
+  });
+
+  it('asks for every tab of both views exactly once, and serves the next visit from the cache', async () => {
+    const tabs: [string, string[], string[] | null][] = [
+      [TOP(2), ['fxnewfeedview1/10,12/1', 'fxnewfeedview1/10,12/2', 'fxnewfeedview1/10,12/3'], null],
+      [TOP(3), ['fxnewfeedview1/100,120/1', 'fxnewfeedview1/100,120/2', 'fxnewfeedview1/100,120/3'], null],
+      [TOP(4), ['fxnewfeedview1/all/1', 'fxnewfeedview1/all/2', 'fxnewfeedview1/all/3'], null],
+      [
+        BOTTOM(2),
+        [
+          'fxnewfeedview1/10/1,2,3',
+          'fxnewfeedview1/100/1,2,3',
+          'fxnewfeedview1/12/1,2,3',
+          'fxnewfeedview1/120/1,2,3',
+        ],
+        ['Bayern', 'Berlin', 'München'],
+      ],
+      [
+        TOP(2),
+        [
+          'fxnewfeedview1/10/all',
+          'fxnewfeedview1/100/all',
+          'fxnewfeedview1/12/all',
+          'fxnewfeedview1/120/all',
+        ],
+        null,
+      ],
+    ];
+    for (const [selector, paths, shown] of tabs) {
+      await tapAndShow(page, selector);
+      expect(api.take()).toEqual(paths);
+      if (shown) expect(await headings(page)).toEqual(shown);
+    }
+    const berlin = await page.locator('#scrollerM section:nth-child(2) .item').allTextContents();
+    expect(berlin.join(' ')).toContain('Berlin Stadt');
+    for (const selector of [TOP(1), BOTTOM(1), TOP(1), TOP(2), TOP(3), TOP(4)]) {
+      await tapAndShow(page, selector);
+    }
+    expect(api.take()).toEqual([]);
+  });
+
+  it('alerts when the connection is lost and serves built tabs from the restored store', async () => {
+    // The offline shell must control the page before the network goes.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    const alert = page.locator('dialog.kvo-alert');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.locator('p').textContent()).toBe(OFFLINE_MESSAGE);
+    expect(await alert.locator('h2').textContent()).toBe('Hinweis');
+    await alert.locator('button', { hasText: 'Schliesssen' }).click();
+    await tapAndShow(page, TOP(1));
+    expect(await headings(page)).toEqual(['Sicherheit', 'Umwelt']);
+    expect(await page.locator('#main-settings-link').getAttribute('href')).toBe(
+      '#settingsoff?filter=1?filter2=1',
+    );
+    expect(api.take()).toEqual([]);
+  });
+
+  it('opens again after a restart without a network and shows the stored tabs', async () => {
+    await page.reload();
+    const alert = page.locator('dialog.kvo-alert');
+    await alert.waitFor({ state: 'visible' });
+    await alert.locator('button').click();
+    await stageShown(page);
+    expect(await headings(page)).toEqual(['Sicherheit', 'Umwelt']);
+    await tapAndShow(page, TOP(3));
+    expect(await headings(page)).toEqual(['Sicherheit']);
+    await context.setOffline(false);
+  });
+});
