@@ -23,6 +23,7 @@ import { createHelp } from './nav/help.ts';
 import { createRouter } from './nav/router.ts';
 import { createServerInterface } from './server.ts';
 import type { App, BuildSettings } from './types.ts';
+import { createArticle } from './ui/article.ts';
 import { createOrientation } from './ui/orientation.ts';
 import { createStage } from './ui/stage.ts';
 
@@ -64,6 +65,7 @@ export function createApp(
   const views = createViews(app);
   const stage = createStage(app);
   const connectivity = createConnectivity(app);
+  const article = createArticle(app);
 
   app.FX = {
     device: undefined,
@@ -90,7 +92,7 @@ export function createApp(
     Offline: { offline: undefined, ...createOffline(app) },
     Nav: { ...router.Nav, ...bars.Nav },
     ...createHelp(app),
-    modal: { isOpen: false, openPage() {}, closePage() {} },
+    modal: article.modal,
     ...views.FX,
     ...strips.FX,
     ...stage.FX,
@@ -130,7 +132,8 @@ export function createApp(
     ...createOrientation(app),
     ...stage.FB,
     ...strips.FB,
-    delegateItemClick() {},
+    ...article.FB,
+    openInAppBrowser() {},
     stageScrollRefreshSettings() {},
   };
 
@@ -139,6 +142,6 @@ export function createApp(
     ...createGap(app),
     ...connectivity.PG,
   };
-  app.WB = { recommend() {}, bindImprintLinks() {} };
+  app.WB = { recommend() {}, bindImprintLinks() {}, emailArticle() {}, tweetArticle() {} };
   return app;
 }

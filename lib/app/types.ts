@@ -124,7 +124,11 @@ export interface FXHLP {
 export interface FXModal {
   /** The article overlay's open mark. */
   isOpen: boolean;
+  /** Shows the panel and slides it in, attaches the back action, prepares it, sets the mark. */
   openPage(panelId: string): void;
+  /** Prepares a freshly filled panel: its scroller, the source link and the share buttons. */
+  pageChange(): void;
+  /** Hides the panel if it is marked open, then sets the mark to the second argument. */
   closePage(panelId: string, keepOpenMark?: boolean): void;
 }
 
@@ -210,6 +214,8 @@ export interface FB {
   setStageHeight(): void;
   /** Sizes the stage and makes its vertical scroller. */
   stageScrollRefresh(): void;
+  /** Opens an address in the in-app browser unless it already shows a page. */
+  openInAppBrowser(address: string): void;
   /** The short date of a Unix time in seconds: 5.03.2012. */
   timeConverter(time: unknown, type: 'short'): string;
   /** Renews the settings screen's scroller. */
@@ -231,6 +237,10 @@ export interface PG {
 }
 
 export interface WB {
+  /** Passes on the article shown in the overlay by e-mail. */
+  emailArticle(): void;
+  /** Passes on the article shown in the overlay to Twitter. */
+  tweetArticle(): void;
   /** Starts the recommendation of the app (the link "App weiterempfehlen"). */
   recommend(): void;
   /** Gives the imprint's e-mail and web links their actions, each showing of the imprint. */

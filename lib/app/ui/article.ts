@@ -1,0 +1,238 @@
+import type { App, FB, FXModal } from '../types.ts';
+import { createSanitizer } from './sanitize.ts';
+
+// The article overlay: a panel that slides in from the right over the main page. On phones it covers
+// the width, on pads the right half, where tapping another item re-fills it in place. Headline and
+// text are feed markup and go through the sanitizer; everything else is text.
+
+const SLIDE_MS = 400;
+/** How far the pointer may move between down and up for the gesture to count as a tap. */
+const TAP_SLOP = 10;
+
+type ArticleFB = Pick<FB, 'delegateItemClick'>;
+
+export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
+  const doc = () => app.platform.document;
+  const byId = (id: string) => doc().getElementById(id);
+  let sanitize: ((markup: string) => DocumentFragment) | undefined;
+  /** Removes the tap actions of the previous filling, so that each tap acts once. */
+  let filling: AbortController | undefined;
+  let backAction: AbortController | undefined;
+  /** The item whose article is shown, to give the focus back when the panel closes. */
+  let openedFrom: HTMLElement | undefined;
+
+  /** The document's own kind of controller: listeners take only its signals. */
+  function controller(): AbortController {
+    const Controller = doc().defaultView?.AbortController ?? AbortController;
+    return new Controller();
+  }
+
+  function panel(): HTMLElement | null {
+    return byId('newcontent');
+  }
+
+  function place(el: HTMLElement, offset: number, animate: boolean): void {
+    const pad = app.FX.device === 'pad';
+    el.style.width = pad ? '50%' : '100%';
+    el.style.left = 'auto';
+    el.style.right = '0';
+    el.style.transition = animate ? `transform ${SLIDE_MS}ms ease-out` : 'none';
+    el.style.transform = `translateX(${offset}px)`;
+  }
+
+  function markup(target: HTMLElement | null, html: string): void {
+    if (!target) return;
+    sanitize ??= createSanitizer(doc());
+    target.replaceChildren(sanitize(html));
+  }
+
+  function fill(nid: string): boolean {
+    const record = app.FX.Data.Articles.get(nid);
+    if (!record) return false;
+    markup(byId('article-headline'), record.title);
+    markup(byId('article-text'), record.description);
+    const date = app.FB.timeConverter(record.pubDate, 'short');
+    const author = byId('article-author');
+    if (author) author.textContent = record.absender ? `${record.absender}, ${date}` : date;
+    const address = byId('article-url');
+    if (address) address.textContent = record.url ?? '';
+    const picture = byId('article-picture')?.querySelector('img');
+    if (picture) {
+      if (record.picurl) {
+        picture.src = record.picurl;
+        picture.hidden = false;
+      } else {
+        picture.removeAttribute('src');
+        picture.hidden = true;
+      }
+    }
+    return true;
+  }
+
+  function activate(item: HTMLElement): void {
+    const { FX, FB, platform } = app;
+    if (FX.walkthrough) {
+      FX.walkthrough = false;
+      return;
+    }
+    if (item.className !== 'item' || item.dataset.type !== 'article') return;
+    if (platform.storage.getItem('articlevisited') !== 'true') {
+      FX.HLP.showOverlay('articlehelp');
+      platform.storage.setItem('articlevisited', 'true');
+    }
+    if (FB.stageScroll) FB.scrollPosV = FB.stageScroll.position().y;
+    if (!fill(item.dataset.nid ?? '')) return;
+    openedFrom = item;
+    if (!FX.modal.isOpen) FX.modal.openPage('newcontent');
+    else FX.modal.pageChange();
+    FX.walkthrough = true;
+  }
+
+  const modal: FXModal = {
+    isOpen: false,
+
+    openPage(panelId) {
+      const el = byId(panelId);
+      if (!el) return;
+      el.hidden = false;
+      place(el, app.FX.device === 'pad' ? 500 : 1024, false);
+      backAction?.abort();
+      backAction = controller();
+      const back = el.querySelector<HTMLElement>('.kvo-article-buttons [data-icon="kvo-home"]');
+      const close = (event: Event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        app.FX.modal.closePage(panelId, false);
+        backAction?.abort();
+      };
+      back?.addEventListener('click', close, { signal: backAction.signal });
+      el.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key === 'Escape') close(event);
+        },
+        { signal: backAction.signal },
+      );
+      app.FX.modal.pageChange();
+      // Let the start position take effect before the slide begins.
+      void el.offsetWidth;
+      place(el, 0, true);
+      app.FX.modal.isOpen = true;
+      el.focus({ preventScroll: true });
+    },
+
+    pageChange() {
+      const { FB, platform } = app;
+      filling?.abort();
+      filling = controller();
+      const { signal } = filling;
+      FB.articleScroll?.destroy();
+      const block = byId('articlescroller');
+      const viewport = byId('articlewrapper');
+      if (block) {
+        block.style.height = '';
+        block.style.height = `${block.scrollHeight + 50}px`;
+      }
+      FB.articleScroll = viewport
+        ? platform.scrollers.create(viewport, { vertical: true, horizontal: false })
+        : undefined;
+      FB.articleScroll?.scrollTo(0, 0, 0);
+      byId('article-source')?.addEventListener(
+        'click',
+        (event) => {
+          event.preventDefault();
+          app.FB.openInAppBrowser(byId('article-url')?.textContent ?? '');
+        },
+        { signal },
+      );
+      panel()
+        ?.querySelector('.kvo-article-buttons')
+        ?.addEventListener(
+          'click',
+          (event) => {
+            const button = (event.target as Element | null)?.closest?.('[data-icon]');
+            const icon = button?.getAttribute('data-icon');
+            if (icon === 'kvo-email' || icon === 'kvo-twitter') {
+              event.preventDefault();
+              if (icon === 'kvo-email') app.WB.emailArticle();
+              else app.WB.tweetArticle();
+            }
+          },
+          { signal },
+        );
+    },
+
+    closePage(panelId, keepOpenMark = false) {
+      const el = byId(panelId);
+      if (el && app.FX.modal.isOpen) {
+        place(el, 600, true);
+        el.hidden = true;
+        const wasFocused = el.contains(doc().activeElement);
+        if (wasFocused && openedFrom?.isConnected) openedFrom.focus({ preventScroll: true });
+      }
+      app.FX.modal.isOpen = keepOpenMark;
+    },
+  };
+
+  return {
+    modal,
+    FB: {
+      delegateItemClick() {
+        const root = doc();
+        // A tap reaches the item as a pointer release and then as a click; a key press only as a
+        // click. `walkthrough` swallows the second activation of the tap that opened the article.
+        let down: { x: number; y: number; item: Element } | undefined;
+        const itemOf = (event: Event) => {
+          const el = (event.target as Element | null)?.closest?.('.item');
+          return el && byId('stage')?.contains(el) ? (el as HTMLElement) : undefined;
+        };
+        root.addEventListener(
+          'pointerdown',
+          (event) => {
+            const item = itemOf(event);
+            down =
+              item && event.isPrimary && event.button === 0
+                ? { x: event.clientX, y: event.clientY, item }
+                : undefined;
+          },
+          { capture: true },
+        );
+        root.addEventListener(
+          'pointerup',
+          (event) => {
+            const item = itemOf(event);
+            const tap =
+              item &&
+              down?.item === item &&
+              Math.abs(event.clientX - down.x) <= TAP_SLOP &&
+              Math.abs(event.clientY - down.y) <= TAP_SLOP;
+            down = undefined;
+            if (tap) activate(item);
+          },
+          { capture: true },
+        );
+        root.addEventListener(
+          'click',
+          (event) => {
+            const item = itemOf(event);
+            if (!item) return;
+            event.preventDefault();
+            event.stopPropagation();
+            // A click without a pointer (Enter or Space on the item) is the whole tap by itself.
+            if (event.detail === 0) activate(item);
+            activate(item);
+          },
+          { capture: true },
+        );
+        // The strip just outside the pad panel's left edge takes taps, so none lands on the stage.
+        const guard = panel()?.querySelector('.kvo-tapguard');
+        for (const type of ['click', 'pointerup', 'pointerdown']) {
+          guard?.addEventListener(type, (event) => {
+            event.preventDefault();
+            event.stopPropagation();
+          });
+        }
+      },
+    },
+  };
+}
