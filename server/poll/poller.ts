@@ -61,6 +61,14 @@ interface StateRow {
   last_error: string | null;
 }
 
+/** An error text fit for logs and the health answer: no credentials, no query of the source. */
+function scrub(message: string, url: string): string {
+  return message
+    .split(url)
+    .join(redactUrl(url))
+    .replace(/\/\/[^/\s@]*@/g, '//');
+}
+
 export function backoffSeconds(interval: number, failures: number, retryAfter: number | null): number {
   const backoff = Math.min(interval * 2 ** Math.min(failures, 20), MAX_BACKOFF);
   const asked = retryAfter === null ? 0 : Math.min(retryAfter, MAX_RETRY_AFTER);
@@ -176,7 +184,8 @@ export class Poller {
     const started = Math.floor(this.now() / 1000);
     const name = redactUrl(source.url);
 
-    const fail = (status: number | null, error: string, retryAfter: number | null): PollResult => {
+    const fail = (status: number | null, message: string, retryAfter: number | null): PollResult => {
+      const error = scrub(message, source.url);
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
       db.prepare(

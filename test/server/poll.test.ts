@@ -83,6 +83,26 @@ describe('conditional requests', () => {
   });
 });
 
+describe('requests', () => {
+  it('sends credentials of the address as Basic authorization, not in the address', async () => {
+    feeds.route('/private', { body: TWO });
+    const url = feeds.url('/private').replace('http://', 'http://leser:ge%3Aheim@');
+    const [result] = await poller([{ ...source('/private'), url }]).pollNow();
+    expect(result).toMatchObject({ outcome: 'stored' });
+    expect(feeds.requests('/private')[0]!.authorization).toBe(
+      `Basic ${Buffer.from('leser:ge:heim').toString('base64')}`,
+    );
+  });
+
+  it('names itself and the feed types it reads', async () => {
+    feeds.route('/a', { body: TWO });
+    await poller([source('/a')]).pollNow();
+    const [headers] = feeds.requests('/a');
+    expect(headers!['user-agent']).toBe('kurvio-test');
+    expect(headers!.accept).toContain('application/rss+xml');
+  });
+});
+
 describe('failures', () => {
   it('keeps polling the other sources when one fails, and backs off the failing one', async () => {
     feeds.route('/good', { body: TWO });
