@@ -78,7 +78,11 @@ describe('catalogue files', () => {
     topics: [{ tid: 1, name: 'Gesundheit', weight: 10 }],
     states: [{ tid: 10, name: 'Bayern', cities: [{ tid: 100, name: 'München' }] }],
   };
-  const withChange = (change: (c: typeof valid) => unknown) => JSON.stringify(change(structuredClone(valid)));
+  const withChange = (change: (c: typeof valid) => void) => {
+    const copy = structuredClone(valid);
+    change(copy);
+    return JSON.stringify(copy);
+  };
 
   it('nests cities under their state', () => {
     expect(parseCatalogue(JSON.stringify(valid)).places).toEqual([
@@ -91,36 +95,60 @@ describe('catalogue files', () => {
   it.each([
     ['text that is not JSON', '{topics:', /not JSON/],
     ['a list instead of an object', '[]', /expected an object/],
-    ['the state mark as a place id', withChange((c) => ((c.states[0]!.tid = 3), c)), /tid 3 is reserved/],
+    [
+      'the state mark as a place id',
+      withChange((c) => {
+        c.states[0]!.tid = 3;
+      }),
+      /tid 3 is reserved/,
+    ],
     [
       'the federal id for a city',
-      withChange((c) => ((c.states[0]!.cities[0]!.tid = 1), c)),
+      withChange((c) => {
+        c.states[0]!.cities[0]!.tid = 1;
+      }),
       /tid 1 is reserved/,
     ],
     [
       'a place id used twice',
-      withChange((c) => ((c.states[0]!.cities[0]!.tid = 10), c)),
+      withChange((c) => {
+        c.states[0]!.cities[0]!.tid = 10;
+      }),
       /tid 10 is used twice/,
     ],
     [
       'a topic id used twice',
-      withChange((c) => (c.topics.push({ ...c.topics[0]! }), c)),
+      withChange((c) => {
+        c.topics.push({ ...c.topics[0]! });
+      }),
       /topics\[1\]: tid 1 is used twice/,
     ],
     [
       'an id that is text',
-      withChange((c) => ((c.topics[0]!.tid = '1' as never), c)),
+      withChange((c) => {
+        c.topics[0]!.tid = '1' as never;
+      }),
       /topics\[0\]: tid must be/,
     ],
-    ['an empty name', withChange((c) => ((c.states[0]!.name = ' '), c)), /states\[0\]: name must be/],
+    [
+      'an empty name',
+      withChange((c) => {
+        c.states[0]!.name = ' ';
+      }),
+      /states\[0\]: name must be/,
+    ],
     [
       'a weight that is no integer',
-      withChange((c) => ((c.topics[0]!.weight = 1.5), c)),
+      withChange((c) => {
+        c.topics[0]!.weight = 1.5;
+      }),
       /weight must be an integer/,
     ],
     [
       'cities that are no list',
-      withChange((c) => ((c.states[0]!.cities = {} as never), c)),
+      withChange((c) => {
+        c.states[0]!.cities = {} as never;
+      }),
       /cities: must be a list/,
     ],
   ])('refuses %s with an error that says where', (_name, text, message) => {
