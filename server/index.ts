@@ -129,7 +129,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const samples = specs.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
   let api: ReturnType<typeof createApi> | null = null;
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+  // Synchronous for the API, so that its answers cost no promise; static files are read async.
+  const handle = (req: IncomingMessage, res: ServerResponse): void | Promise<void> => {
     const target = req.url ?? '/';
     const query = target.indexOf('?');
     const pathname = query === -1 ? target : target.slice(0, query);
@@ -142,12 +143,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return staticFiles(req, res, pathname);
   };
 
+  const failed = (req: IncomingMessage, res: ServerResponse, error: Error) => {
+    log.error('request failed', { path: (req.url ?? '').slice(0, 200), error: error.message });
+    if (!res.headersSent) sendError(req, res, 500, 'internal error');
+    else res.destroy();
+  };
   const server = createServer((req, res) => {
-    Promise.resolve(handle(req, res)).catch((error: Error) => {
-      log.error('request failed', { path: (req.url ?? '').slice(0, 200), error: error.message });
-      if (!res.headersSent) sendError(req, res, 500, 'internal error');
-      else res.destroy();
-    });
+    try {
+      handle(req, res)?.catch((error: Error) => failed(req, res, error));
+    } catch (error) {
+      failed(req, res, error as Error);
+    }
   });
   server.keepAliveTimeout = 10_000;
 
