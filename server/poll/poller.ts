@@ -164,7 +164,14 @@ export class Poller {
     const worker = async () => {
       while (next < sources.length && !this.stopped) {
         const source = sources[next++]!;
-        results.push(await this.pollSource(source));
+        try {
+          results.push(await this.pollSource(source));
+        } catch (error) {
+          // A fault of ours, not of the feed: reported, and the round goes on with the others.
+          const message = scrub((error as Error).message ?? String(error), source.url);
+          this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
+          results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+        }
       }
     };
     const width = Math.max(1, Math.min(this.options.concurrency ?? 4, sources.length));
