@@ -114,7 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // Bad files stop the start, before anything is opened or changed.
   const catalogue = loadCatalogueFile(settings.cataloguePath);
-  const specs = loadSourcesFile(settings.sourcesPath, catalogue);
+  const entries = loadSourcesFile(settings.sourcesPath, catalogue);
 
   const db = openDatabase(settings.dbPath);
   try {
@@ -126,7 +126,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new ItemStore(db);
   const cleaner = createHtmlCleaner();
   const staticFiles = createStaticHandler(settings.distDir);
-  const samples = specs.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
+  const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
   let api: ReturnType<typeof createApi> | null = null;
 
   // Synchronous for the API, so that its answers cost no promise; static files are read async.
@@ -175,7 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const poller = new Poller({
     db,
     store,
-    sources: resolveSources(specs, origin),
+    sources: resolveSources(entries, origin),
     cleaner,
     log,
     intervalSeconds: settings.pollIntervalSeconds,
@@ -189,7 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
   log.info('listening', {
     url: `${selfOrigin(settings.host, port)}/`,
-    sources: specs.length,
+    sources: entries.length,
     db: settings.dbPath,
   });
 

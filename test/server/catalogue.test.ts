@@ -167,9 +167,9 @@ describe('sources files', () => {
   const parse = (...sources: unknown[]) => parseSources(JSON.stringify({ sources }), germany);
 
   it('reads a source, and resolves a relative address against the server', () => {
-    const specs = parse(source, { ...source, url: 'samples/a.rss', interval: 3600 });
-    expect(specs[1]).toEqual({ ...source, url: 'samples/a.rss', interval: 3600 });
-    expect(resolveSources(specs, 'http://127.0.0.1:8080').map((s) => s.url)).toEqual([
+    const entries = parse(source, { ...source, url: 'samples/a.rss', interval: 3600 });
+    expect(entries[1]).toEqual({ ...source, url: 'samples/a.rss', interval: 3600 });
+    expect(resolveSources(entries, 'http://127.0.0.1:8080').map((s) => s.url)).toEqual([
       'https://www.example.org/feed.xml',
       'http://127.0.0.1:8080/samples/a.rss',
     ]);
