@@ -114,7 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // Bad files stop the start, before anything is opened or changed.
   const catalogue = loadCatalogueFile(settings.cataloguePath);
-  const specs = loadSourcesFile(settings.sourcesPath, catalogue);
+  const entries = loadSourcesFile(settings.sourcesPath, catalogue);
 
   const db = openDatabase(settings.dbPath);
   try {
@@ -126,10 +126,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new ItemStore(db);
   const cleaner = createHtmlCleaner();
   const staticFiles = createStaticHandler(settings.distDir);
-  const samples = specs.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
+  const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
   let api: ReturnType<typeof createApi> | null = null;
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+  // Synchronous for the API, so that its answers cost no promise; static files are read async.
+  const handle = (req: IncomingMessage, res: ServerResponse): void | Promise<void> => {
     const target = req.url ?? '/';
     const query = target.indexOf('?');
     const pathname = query === -1 ? target : target.slice(0, query);
@@ -142,12 +143,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return staticFiles(req, res, pathname);
   };
 
+  const failed = (req: IncomingMessage, res: ServerResponse, error: Error) => {
+    log.error('request failed', { path: (req.url ?? '').slice(0, 200), error: error.message });
+    if (!res.headersSent) sendError(req, res, 500, 'internal error');
+    else res.destroy();
+  };
   const server = createServer((req, res) => {
-    Promise.resolve(handle(req, res)).catch((error: Error) => {
-      log.error('request failed', { path: (req.url ?? '').slice(0, 200), error: error.message });
-      if (!res.headersSent) sendError(req, res, 500, 'internal error');
-      else res.destroy();
-    });
+    try {
+      handle(req, res)?.catch((error: Error) => failed(req, res, error));
+    } catch (error) {
+      failed(req, res, error as Error);
+    }
   });
   server.keepAliveTimeout = 10_000;
 
@@ -169,7 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const poller = new Poller({
     db,
     store,
-    sources: resolveSources(specs, origin),
+    sources: resolveSources(entries, origin),
     cleaner,
     log,
     intervalSeconds: settings.pollIntervalSeconds,
@@ -183,7 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
   log.info('listening', {
     url: `${selfOrigin(settings.host, port)}/`,
-    sources: specs.length,
+    sources: entries.length,
     db: settings.dbPath,
   });
 

@@ -9,7 +9,7 @@ import type { Catalogue } from './catalogue.ts';
 // A relative `url` is resolved against the server's own address; that is how the bundled demo
 // sources reach the sample feeds the server itself serves.
 
-export interface SourceSpec {
+export interface SourceEntry {
   /** As written in the file; absolute, or relative to the server's own address. */
   url: string;
   place: number;
@@ -19,7 +19,7 @@ export interface SourceSpec {
   interval: number | null;
 }
 
-export interface Source extends Omit<SourceSpec, 'url'> {
+export interface Source extends Omit<SourceEntry, 'url'> {
   /** Absolute http(s) address; also the key of the source's polling state. */
   url: string;
 }
@@ -48,7 +48,7 @@ function isHttpAddress(url: string): boolean {
   }
 }
 
-export function parseSources(text: string, catalogue: Catalogue, origin = 'sources'): SourceSpec[] {
+export function parseSources(text: string, catalogue: Catalogue, origin = 'sources'): SourceEntry[] {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -63,7 +63,7 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
   const topics = new Set(catalogue.topics.map((t) => t.tid));
   const seen = new Set<string>();
   const problems: string[] = [];
-  const specs: SourceSpec[] = [];
+  const entries: SourceEntry[] = [];
 
   list.forEach((entry: unknown, i) => {
     const where = `sources[${i}]`;
@@ -100,7 +100,7 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
     ) {
       fail(`interval must be a whole number of seconds, at least ${MIN_SOURCE_INTERVAL}`);
     }
-    specs.push({
+    entries.push({
       url: address,
       place: place as number,
       topics: [...new Set(Array.isArray(topicList) ? (topicList as number[]) : [])],
@@ -110,10 +110,10 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
   });
 
   if (problems.length > 0) throw new SourcesError(`${origin}: ${problems.join('; ')}`);
-  return specs;
+  return entries;
 }
 
-export function loadSourcesFile(path: string, catalogue: Catalogue): SourceSpec[] {
+export function loadSourcesFile(path: string, catalogue: Catalogue): SourceEntry[] {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -124,9 +124,9 @@ export function loadSourcesFile(path: string, catalogue: Catalogue): SourceSpec[
 }
 
 /** Gives every source an absolute address, relative ones against the server's own. */
-export function resolveSources(specs: SourceSpec[], selfOrigin: string): Source[] {
-  return specs.map((spec) => ({
-    ...spec,
-    url: isRelativeAddress(spec.url) ? new URL(spec.url, `${selfOrigin}/`).href : spec.url,
+export function resolveSources(entries: SourceEntry[], selfOrigin: string): Source[] {
+  return entries.map((entry) => ({
+    ...entry,
+    url: isRelativeAddress(entry.url) ? new URL(entry.url, `${selfOrigin}/`).href : entry.url,
   }));
 }

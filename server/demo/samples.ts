@@ -320,7 +320,7 @@ export const SAMPLE_FEEDS: SampleFeed[] = [
   {
     file: 'hamburg-land.atom',
     format: 'atom',
-    title: 'Beispielredaktion Freie und Hansestadt Hamburg',
+    title: 'Beispielredaktion Hamburg (Land)',
     items: [
       {
         slug: 'hamburg-hafen',

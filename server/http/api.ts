@@ -4,7 +4,7 @@ import { redactUrl } from '../log.ts';
 import type { Poller } from '../poll/poller.ts';
 import type { Db } from '../store/database.ts';
 import type { ItemRow, ItemStore } from '../store/items.ts';
-import { sendError, sendJson } from './respond.ts';
+import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
 
 // Handlers of the resources under /api/. Answers are built once per state of the data and then
 // served from memory: the app asks the same few selections over and over, and every answer is
@@ -52,21 +52,21 @@ function itemNode(row: ItemRow) {
 
 export function createApi(options: ApiOptions) {
   const { db, store, poller, limit } = options;
-  const cache = new Map<string, Buffer>();
+  const cache = new Map<string, Answer>();
   let cachedGeneration = -1;
 
-  const cached = (key: string, build: () => Buffer): Buffer => {
+  const cached = (key: string, build: () => Buffer): Answer => {
     if (cachedGeneration !== store.generation) {
       cache.clear();
       cachedGeneration = store.generation;
     }
-    let body = cache.get(key);
-    if (!body) {
-      body = build();
+    let answer = cache.get(key);
+    if (!answer) {
+      answer = jsonAnswer(build());
       if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-      cache.set(key, body);
+      cache.set(key, answer);
     }
-    return body;
+    return answer;
   };
 
   const topics = () =>
@@ -118,17 +118,17 @@ export function createApi(options: ApiOptions) {
     const segments = rest.split('/');
     const [resource] = segments;
     if (segments.length === 1 && resource === 'themenwahl') {
-      sendJson(req, res, 200, cached('topics', topics));
+      sendAnswer(req, res, cached('topics', topics));
     } else if (segments.length === 1 && resource === 'ortwahl') {
-      sendJson(req, res, 200, cached('places', places));
+      sendAnswer(req, res, cached('places', places));
     } else if (segments.length === 1 && resource === 'health') {
-      sendJson(req, res, 200, health());
+      sendAnswer(req, res, jsonAnswer(health()));
     } else if (segments.length === 3 && resource === 'fxnewfeedview1') {
-      let placeText: string;
-      let topicText: string;
+      let placeText = segments[1]!;
+      let topicText = segments[2]!;
       try {
-        placeText = decodeURIComponent(segments[1]!);
-        topicText = decodeURIComponent(segments[2]!);
+        if (placeText.includes('%')) placeText = decodeURIComponent(placeText);
+        if (topicText.includes('%')) topicText = decodeURIComponent(topicText);
       } catch {
         sendError(req, res, 400, 'the path is not valid percent-encoding');
         return;
@@ -144,10 +144,9 @@ export function createApi(options: ApiOptions) {
         return;
       }
       const key = `items/${placeIds?.join(',') ?? 'all'}/${topicIds?.join(',') ?? 'all'}`;
-      sendJson(
+      sendAnswer(
         req,
         res,
-        200,
         cached(key, () =>
           envelope(store.select({ places: placeIds, topics: topicIds }, limit).map(itemNode)),
         ),

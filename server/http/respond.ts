@@ -9,9 +9,21 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: Buffer): void {
-  res.writeHead(status, { ...API_HEADERS, 'content-length': body.length });
-  res.end(req.method === 'HEAD' ? undefined : body);
+/** A JSON answer made ready to send: the body with its headers as a flat list of names and values. */
+export interface Answer {
+  body: Buffer;
+  headers: string[];
+}
+
+export function jsonAnswer(body: Buffer): Answer {
+  const headers = Object.entries(API_HEADERS).flat();
+  headers.push('content-length', String(body.length));
+  return { body, headers };
+}
+
+export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+  res.writeHead(200, answer.headers);
+  res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 
 export function sendError(

@@ -67,13 +67,25 @@ function describe(error: unknown): string {
   return cause ? `${e.message} (${cause})` : String(e?.message ?? error);
 }
 
+/** The address without its user part, and the Basic credentials that part stood for. */
+function splitCredentials(address: string): { url: string; authorization: string | null } {
+  const url = new URL(address);
+  if (!url.username && !url.password) return { url: address, authorization: null };
+  const pair = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+  url.username = '';
+  url.password = '';
+  return { url: url.href, authorization: `Basic ${Buffer.from(pair).toString('base64')}` };
+}
+
 export async function fetchFeed(
-  url: string,
+  address: string,
   validators: Validators,
   options: FetchOptions,
 ): Promise<FetchOutcome> {
   const now = options.now ?? Date.now;
   const headers: Record<string, string> = { accept: ACCEPT, 'user-agent': options.userAgent };
+  const { url, authorization } = splitCredentials(address);
+  if (authorization) headers.authorization = authorization;
   if (validators.etag) headers['if-none-match'] = validators.etag;
   if (validators.lastModified) headers['if-modified-since'] = validators.lastModified;
   const timeout = AbortSignal.timeout(options.timeoutMs);

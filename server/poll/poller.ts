@@ -61,6 +61,14 @@ interface StateRow {
   last_error: string | null;
 }
 
+/** An error text fit for logs and the health answer: no credentials, no query of the source. */
+function scrub(message: string, url: string): string {
+  return message
+    .split(url)
+    .join(redactUrl(url))
+    .replace(/\/\/[^/\s@]*@/g, '//');
+}
+
 export function backoffSeconds(interval: number, failures: number, retryAfter: number | null): number {
   const backoff = Math.min(interval * 2 ** Math.min(failures, 20), MAX_BACKOFF);
   const asked = retryAfter === null ? 0 : Math.min(retryAfter, MAX_RETRY_AFTER);
@@ -156,7 +164,14 @@ export class Poller {
     const worker = async () => {
       while (next < sources.length && !this.stopped) {
         const source = sources[next++]!;
-        results.push(await this.pollSource(source));
+        try {
+          results.push(await this.pollSource(source));
+        } catch (error) {
+          // A fault of ours, not of the feed: reported, and the round goes on with the others.
+          const message = scrub((error as Error).message ?? String(error), source.url);
+          this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
+          results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+        }
       }
     };
     const width = Math.max(1, Math.min(this.options.concurrency ?? 4, sources.length));
@@ -176,7 +191,8 @@ export class Poller {
     const started = Math.floor(this.now() / 1000);
     const name = redactUrl(source.url);
 
-    const fail = (status: number | null, error: string, retryAfter: number | null): PollResult => {
+    const fail = (status: number | null, message: string, retryAfter: number | null): PollResult => {
+      const error = scrub(message, source.url);
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
       db.prepare(

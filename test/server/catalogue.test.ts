@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { CatalogueError, loadCatalogueFile, parseCatalogue } from '../../server/catalogue.ts';
+import { DEFAULTS } from '../../server/index.ts';
+import { parseSources, resolveSources, SourcesError } from '../../server/sources.ts';
+
+const germany = loadCatalogueFile(DEFAULTS.cataloguePath);
+const states = germany.places.filter((p) => p.tiefe === 1);
+const cities = germany.places.filter((p) => p.tiefe === 2);
+
+describe('the bundled catalogue of Germany', () => {
+  it('holds the sixteen states, each marked by parent 3', () => {
+    expect(states.map((s) => s.name).sort()).toEqual([
+      'Baden-Württemberg',
+      'Bayern',
+      'Berlin',
+      'Brandenburg',
+      'Bremen',
+      'Hamburg',
+      'Hessen',
+      'Mecklenburg-Vorpommern',
+      'Niedersachsen',
+      'Nordrhein-Westfalen',
+      'Rheinland-Pfalz',
+      'Saarland',
+      'Sachsen',
+      'Sachsen-Anhalt',
+      'Schleswig-Holstein',
+      'Thüringen',
+    ]);
+    for (const state of states) expect(state.parentid).toBe(3);
+  });
+
+  it.each(['Berlin', 'Hamburg', 'Bremen'])(
+    'has the city-state %s as a state with a city of its name',
+    (name) => {
+      const state = states.find((s) => s.name === name)!;
+      expect(cities.find((c) => c.parentid === state.tid && c.name === name)).toBeDefined();
+    },
+  );
+
+  it.each([
+    ['Baden-Württemberg', 'Stuttgart'],
+    ['Bayern', 'München'],
+    ['Brandenburg', 'Potsdam'],
+    ['Hessen', 'Wiesbaden'],
+    ['Mecklenburg-Vorpommern', 'Schwerin'],
+    ['Niedersachsen', 'Hannover'],
+    ['Nordrhein-Westfalen', 'Düsseldorf'],
+    ['Rheinland-Pfalz', 'Mainz'],
+    ['Saarland', 'Saarbrücken'],
+    ['Sachsen', 'Dresden'],
+    ['Sachsen-Anhalt', 'Magdeburg'],
+    ['Schleswig-Holstein', 'Kiel'],
+    ['Thüringen', 'Erfurt'],
+  ])('has the capital of %s, %s, under its state', (stateName, capital) => {
+    const state = states.find((s) => s.name === stateName)!;
+    expect(cities.find((c) => c.name === capital)).toMatchObject({ parentid: state.tid, tiefe: 2 });
+  });
+
+  it('keeps the federal level as place 1, and no place with the id 3', () => {
+    expect(germany.places.find((p) => p.tid === 1)).toEqual({
+      tid: 1,
+      name: 'Bund',
+      parentid: null,
+      tiefe: 0,
+    });
+    expect(germany.places.find((p) => p.tid === 3)).toBeUndefined();
+  });
+
+  it('weighs its topics apart', () => {
+    expect(germany.topics.length).toBeGreaterThanOrEqual(10);
+    expect(new Set(germany.topics.map((t) => t.weight)).size).toBe(germany.topics.length);
+  });
+});
+
+describe('catalogue files', () => {
+  const valid = {
+    topics: [{ tid: 1, name: 'Gesundheit', weight: 10 }],
+    states: [{ tid: 10, name: 'Bayern', cities: [{ tid: 100, name: 'München' }] }],
+  };
+  const withChange = (change: (c: typeof valid) => void) => {
+    const copy = structuredClone(valid);
+    change(copy);
+    return JSON.stringify(copy);
+  };
+
+  it('nests cities under their state', () => {
+    expect(parseCatalogue(JSON.stringify(valid)).places).toEqual([
+      { tid: 1, name: 'Bund', parentid: null, tiefe: 0 },
+      { tid: 10, name: 'Bayern', parentid: 3, tiefe: 1 },
+      { tid: 100, name: 'München', parentid: 10, tiefe: 2 },
+    ]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{topics:', /not JSON/],
+    ['a list instead of an object', '[]', /expected an object/],
+    [
+      'the state mark as a place id',
+      withChange((c) => {
+        c.states[0]!.tid = 3;
+      }),
+      /tid 3 is reserved/,
+    ],
+    [
+      'the federal id for a city',
+      withChange((c) => {
+        c.states[0]!.cities[0]!.tid = 1;
+      }),
+      /tid 1 is reserved/,
+    ],
+    [
+      'a place id used twice',
+      withChange((c) => {
+        c.states[0]!.cities[0]!.tid = 10;
+      }),
+      /tid 10 is used twice/,
+    ],
+    [
+      'a topic id used twice',
+      withChange((c) => {
+        c.topics.push({ ...c.topics[0]! });
+      }),
+      /topics\[1\]: tid 1 is used twice/,
+    ],
+    [
+      'an id that is text',
+      withChange((c) => {
+        c.topics[0]!.tid = '1' as never;
+      }),
+      /topics\[0\]: tid must be/,
+    ],
+    [
+      'an empty name',
+      withChange((c) => {
+        c.states[0]!.name = ' ';
+      }),
+      /states\[0\]: name must be/,
+    ],
+    [
+      'a weight that is no integer',
+      withChange((c) => {
+        c.topics[0]!.weight = 1.5;
+      }),
+      /weight must be an integer/,
+    ],
+    [
+      'cities that are no list',
+      withChange((c) => {
+        c.states[0]!.cities = {} as never;
+      }),
+      /cities: must be a list/,
+    ],
+  ])('refuses %s with an error that says where', (_name, text, message) => {
+    expect(() => parseCatalogue(text)).toThrow(CatalogueError);
+    expect(() => parseCatalogue(text)).toThrow(message);
+  });
+});
+
+describe('sources files', () => {
+  const source = {
+    url: 'https://www.example.org/feed.xml',
+    place: 11,
+    topics: [1, 2],
+    absender: 'Landesamt',
+  };
+  const parse = (...sources: unknown[]) => parseSources(JSON.stringify({ sources }), germany);
+
+  it('reads a source, and resolves a relative address against the server', () => {
+    const entries = parse(source, { ...source, url: 'samples/a.rss', interval: 3600 });
+    expect(entries[1]).toEqual({ ...source, url: 'samples/a.rss', interval: 3600 });
+    expect(resolveSources(entries, 'http://127.0.0.1:8080').map((s) => s.url)).toEqual([
+      'https://www.example.org/feed.xml',
+      'http://127.0.0.1:8080/samples/a.rss',
+    ]);
+  });
+
+  it.each([
+    ['a missing list', {}, /"sources" list/],
+    ['another scheme', { ...source, url: 'file:///etc/passwd' }, /http or https/],
+    ['a javascript: address', { ...source, url: 'javascript:alert(1)' }, /http or https/],
+    ['a place not in the catalogue', { ...source, place: 4711 }, /place must be/],
+    ['no topics', { ...source, topics: [] }, /non-empty list/],
+    ['a topic not in the catalogue', { ...source, topics: [999] }, /topic 999/],
+    ['no sender', { ...source, absender: '' }, /absender/],
+    ['an interval that would hammer the feed', { ...source, interval: 5 }, /at least 60/],
+  ])('refuses %s', (_name, entry, message) => {
+    const text = JSON.stringify('url' in entry ? { sources: [entry] } : entry);
+    expect(() => parseSources(text, germany)).toThrow(SourcesError);
+    expect(() => parseSources(text, germany)).toThrow(message);
+  });
+
+  it('refuses an address listed twice', () => {
+    expect(() => parse(source, { ...source, place: 1 })).toThrow(/listed twice/);
+  });
+});

@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFeed } from '../../server/feed/decode.ts';
+import { createHtmlCleaner } from '../../server/feed/html.ts';
+import { FeedError, parseFeed } from '../../server/feed/parse.ts';
+import { rss } from './support.ts';
+
+const cleaner = createHtmlCleaner();
+const FEED = 'http://127.0.0.1:9/feeds/news.xml';
+
+function one(xml: string) {
+  const { entries } = parseFeed(xml, FEED, cleaner);
+  expect(entries).toHaveLength(1);
+  return entries[0]!;
+}
+
+describe('feed formats', () => {
+  it('reads an RSS 2.0 item', () => {
+    const entry = one(
+      rss([
+        {
+          guid: 'https://www.example.org/presse/1',
+          title: 'Neue Regeln',
+          link: 'https://www.example.org/presse/1',
+          description: '&lt;p&gt;Text&lt;/p&gt;',
+          pubDate: 'Tue, 04 Mar 2025 10:00:00 GMT',
+        },
+      ]),
+    );
+    expect(entry).toEqual({
+      key: 'https://www.example.org/presse/1',
+      title: 'Neue Regeln',
+      description: '<p>Text</p>',
+      itemurl: 'https://www.example.org/presse/1',
+      picurl: '',
+      published: Date.UTC(2025, 2, 4, 10) / 1000,
+      updated: null,
+    });
+  });
+
+  it('prefers content:encoded over the description of an RSS item', () => {
+    const entry = one(
+      rss([
+        {
+          title: 'T',
+          link: 'https://x.example/1',
+          description: 'kurz',
+          extra: '<content:encoded><![CDATA[<p>lang</p>]]></content:encoded>',
+        },
+      ]),
+    );
+    expect(entry.description).toBe('<p>lang</p>');
+  });
+
+  it('reads an Atom entry with its alternate link, dates and html content', () => {
+    const entry = one(`<?xml version="1.0" encoding="utf-8"?>
+      <feed xmlns="http://www.w3.org/2005/Atom"><title>A</title>
+        <entry><id>tag:example.org,2025:7</id><title>Atom-Meldung</title>
+          <link rel="self" href="https://a.example/self"/><link rel="alternate" type="text/html" href="https://a.example/7"/>
+          <published>2025-03-04T11:00:00+01:00</published><updated>2025-03-05T08:00:00Z</updated>
+          <content type="html">&lt;p&gt;Hallo &amp;amp; tsch&amp;uuml;ss&lt;/p&gt;</content></entry></feed>`);
+    expect(entry).toMatchObject({
+      key: 'tag:example.org,2025:7',
+      title: 'Atom-Meldung',
+      itemurl: 'https://a.example/7',
+      published: Date.UTC(2025, 2, 4, 10) / 1000,
+      updated: Date.UTC(2025, 2, 5, 8) / 1000,
+    });
+    expect(entry.description).toBe('<p>Hallo &amp; tschüss</p>');
+  });
+
+  it('keeps the markup of Atom xhtml content and escapes Atom text content', () => {
+    const { entries } = parseFeed(
+      `<feed xmlns="http://www.w3.org/2005/Atom">
+        <entry><id>urn:a</id><title>X</title><content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><p>Ein <b>fetter</b> Satz</p></div></content></entry>
+        <entry><id>urn:b</id><title>Y</title><summary>a &lt;b&gt; ist kein Tag</summary></entry></feed>`,
+      FEED,
+      cleaner,
+    );
+    expect(entries[0]!.description).toBe('<div><p>Ein <b>fetter</b> Satz</p></div>');
+    expect(entries[1]!.description).toBe('a &lt;b&gt; ist kein Tag');
+  });
+
+  it('reads RDF items, which stand beside the channel', () => {
+    const entry = one(`<?xml version="1.0"?>
+      <rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/">
+        <channel rdf:about="https://r.example/"><title>R</title><link>https://r.example/</link></channel>
+        <item rdf:about="https://r.example/meldung/3"><title>RDF-Meldung</title><link>https://r.example/meldung/3</link>
+          <dc:date>2025-03-04T10:00:00Z</dc:date><description>Text</description></item></rdf:RDF>`);
+    expect(entry).toMatchObject({
+      key: 'https://r.example/meldung/3',
+      title: 'RDF-Meldung',
+      itemurl: 'https://r.example/meldung/3',
+      published: Date.UTC(2025, 2, 4, 10) / 1000,
+    });
+  });
+
+  it.each([
+    [
+      'an HTML page',
+      '<!DOCTYPE html><html><head><title>Wartung</title></head><body><p>Bald zurück</body></html>',
+    ],
+    ['plain text', 'Service Unavailable'],
+    ['an empty body', ''],
+    ['JSON', '{"items":[]}'],
+    ['an RSS root without a channel', '<rss version="2.0"></rss>'],
+  ])('refuses %s as no feed', (_name, body) => {
+    expect(() => parseFeed(body, FEED, cleaner)).toThrow(FeedError);
+  });
+});
+
+describe('edge cases of items', () => {
+  it('takes a CDATA title as markup: tags stripped, entities decoded', () => {
+    expect(
+      one(rss([{ title: '<![CDATA[Bund &amp; <b>Länder</b> einig]]>', link: 'https://x.example/1' }])).title,
+    ).toBe('Bund & Länder einig');
+  });
+
+  it.each([
+    ['an XML entity', 'A &amp; B', 'A & B'],
+    ['a doubly escaped entity', 'A &amp;amp; B', 'A & B'],
+    ['an HTML entity that XML does not define', 'Gr&uuml;&szlig;e', 'Grüße'],
+    ['a numeric reference', 'Stra&#223;e &#x2013; Weg', 'Straße – Weg'],
+    ['escaped markup', '&lt;i&gt;kursiv&lt;/i&gt; gesetzt', 'kursiv gesetzt'],
+    ['a non-breaking space between words', 'A&nbsp; &nbsp;B', 'A B'],
+  ])('decodes %s in a title', (_name, title, expected) => {
+    expect(one(rss([{ title, link: 'https://x.example/1' }])).title).toBe(expected);
+  });
+
+  it('keys an item without a guid by its link', () => {
+    expect(one(rss([{ title: 'T', link: 'https://x.example/a?id=1' }])).key).toBe('https://x.example/a?id=1');
+  });
+
+  it('qualifies a guid that is no address by the feed, since it is unique only there', () => {
+    expect(one(rss([{ title: 'T', guid: '4711', link: 'https://x.example/a' }])).key).toBe(
+      `${FEED}#guid:4711`,
+    );
+  });
+
+  it('keeps an item with neither guid nor link under a key made from its content', () => {
+    const xml = rss([{ title: 'Ohne Adresse', description: 'Text' }]);
+    const first = one(xml).key;
+    expect(first.startsWith(`${FEED}#content:`)).toBe(true);
+    expect(one(xml).key).toBe(first);
+  });
+
+  it('resolves relative links against the channel address, and links in the text against the item', () => {
+    const entry = one(
+      rss(
+        [
+          {
+            title: 'T',
+            link: '/presse/2025/42.html',
+            description: '&lt;a href="anhang.pdf"&gt;Anhang&lt;/a&gt; &lt;img src="../bilder/a.jpg"&gt;',
+          },
+        ],
+        'https://www.example.org/start/',
+      ),
+    );
+    expect(entry.itemurl).toBe('https://www.example.org/presse/2025/42.html');
+    expect(entry.description).toBe(
+      '<a href="https://www.example.org/presse/2025/anhang.pdf" rel="noopener noreferrer">Anhang</a> <img src="https://www.example.org/presse/bilder/a.jpg">',
+    );
+  });
+
+  it('resolves Atom links against xml:base', () => {
+    const entry = one(
+      `<feed xmlns="http://www.w3.org/2005/Atom" xml:base="https://a.example/news/"><entry xml:base="2025/"><id>urn:x</id><title>T</title><link href="7.html"/></entry></feed>`,
+    );
+    expect(entry.itemurl).toBe('https://a.example/news/2025/7.html');
+  });
+
+  it('reads an ISO-8859-1 feed by its declaration', () => {
+    const xml = `<?xml version="1.0" encoding="ISO-8859-1"?><rss version="2.0"><channel><title>L</title><item><title>Grüße aus Köln</title><link>https://x.example/1</link></item></channel></rss>`;
+    const bytes = Buffer.from(xml, 'latin1');
+    expect(one(decodeFeed(bytes, 'text/xml')).title).toBe('Grüße aus Köln');
+  });
+
+  it('reads a feed by the charset of its Content-Type when it declares none', () => {
+    const xml = `<rss version="2.0"><channel><title>L</title><item><title>Maßnahmen</title><link>https://x.example/1</link></item></channel></rss>`;
+    expect(one(decodeFeed(Buffer.from(xml, 'latin1'), 'application/rss+xml; charset=iso-8859-1')).title).toBe(
+      'Maßnahmen',
+    );
+  });
+
+  it('leaves an unparseable date as none', () => {
+    const entry = one(rss([{ title: 'T', link: 'https://x.example/1', pubDate: 'gestern Abend' }]));
+    expect(entry.published).toBeNull();
+  });
+
+  it('falls back to the text of the description for a missing title, and skips an item without either', () => {
+    const { entries } = parseFeed(
+      rss([
+        { title: '', link: 'https://x.example/1', description: '&lt;p&gt;Nur Text&lt;/p&gt;' },
+        { title: '', link: 'https://x.example/2' },
+      ]),
+      FEED,
+      cleaner,
+    );
+    expect(entries.map((e) => e.title)).toEqual(['Nur Text']);
+  });
+});
+
+describe('hostile content', () => {
+  const description = (html: string) =>
+    one(rss([{ title: 'T', link: 'https://x.example/1', description: `<![CDATA[${html}]]>` }])).description;
+
+  it.each([
+    ['a script element', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
+    ['an event handler', '<p onclick="alert(1)" onmouseover="x()">a</p>', '<p>a</p>'],
+    ['a javascript: link', '<a href="javascript:alert(1)">a</a>', '<a>a</a>'],
+    [
+      'a javascript: link hidden by entities and blanks',
+      '<a href="jav&#x09;ascript&colon;alert(1)">a</a>',
+      '<a>a</a>',
+    ],
+    ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">a</a>', '<a>a</a>'],
+    ['a data: picture', '<p>a<img src="data:image/png;base64,AAAA"></p>', '<p>a</p>'],
+    ['a style attribute and element', '<p style="position:fixed">a</p><style>p{}</style>', '<p>a</p>'],
+    [
+      'an iframe with its content',
+      '<iframe src="https://evil.example"><p>x</p></iframe><p>a</p>',
+      '<p>a</p>',
+    ],
+    ['a form', '<form action="https://evil.example"><input name="pin"></form><p>a</p>', '<p>a</p>'],
+    ['an svg with a script', '<svg><script>alert(1)</script></svg><p>a</p>', '<p>a</p>'],
+    [
+      'a protocol-relative picture kept as https',
+      '<img src="//cdn.example/a.png">',
+      '<img src="https://cdn.example/a.png">',
+    ],
+  ])('removes %s from a description', (_name, html, expected) => {
+    expect(description(html)).toBe(expected);
+  });
+
+  it.each([
+    ['a script in a title', '<![CDATA[<script>alert(1)</script>Meldung]]>', 'Meldung'],
+    ['markup with a handler in a title', '&lt;img src=x onerror=alert(1)&gt;Meldung', 'Meldung'],
+  ])('reduces %s to its text', (_name, title, expected) => {
+    expect(one(rss([{ title, link: 'https://x.example/1' }])).title).toBe(expected);
+  });
+
+  it.each([
+    ['javascript:', 'javascript:alert(1)'],
+    ['data:', 'data:text/html,x'],
+    ['a relative address that leaves for another scheme', 'file:///etc/passwd'],
+  ])('drops an item link with %s', (_name, link) => {
+    const entry = one(rss([{ title: 'T', guid: 'urn:a', link }]));
+    expect(entry.itemurl).toBe('');
+  });
+
+  const doctype = (entities: string, title: string) =>
+    `<?xml version="1.0"?><!DOCTYPE rss [${entities}]><rss version="2.0"><channel><title>T</title><item><title>${title}</title><link>https://x.example/1</link></item></channel></rss>`;
+
+  it('refuses a document whose declared entities expand past the bound', () => {
+    const xml = doctype(`<!ENTITY a "${'x'.repeat(5000)}">`, '&a;'.repeat(1000));
+    expect(() => parseFeed(xml, FEED, cleaner)).toThrow(FeedError);
+  });
+
+  it('does not expand entities nested in entities', () => {
+    const xml = doctype(
+      `<!ENTITY a "${'x'.repeat(5000)}"><!ENTITY b "${'&a;'.repeat(10)}"><!ENTITY c "${'&b;'.repeat(10)}">`,
+      '&c;'.repeat(10),
+    );
+    const titles = parseFeed(xml, FEED, cleaner).entries.map((e) => e.title);
+    expect(titles.join('')).not.toContain('xxxxxxxxxx');
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    [
+      'an image enclosure',
+      '<enclosure url="https://cdn.example/a.jpg" type="image/jpeg" length="1"/>',
+      'https://cdn.example/a.jpg',
+    ],
+    [
+      'an enclosure without a type, by its ending',
+      '<enclosure url="/bilder/a.png"/>',
+      'https://www.example.org/bilder/a.png',
+    ],
+    [
+      'a media:content image',
+      '<media:content url="https://cdn.example/m.jpg" medium="image"/>',
+      'https://cdn.example/m.jpg',
+    ],
+    ['a media:thumbnail', '<media:thumbnail url="https://cdn.example/t.jpg"/>', 'https://cdn.example/t.jpg'],
+    [
+      'media inside media:group',
+      '<media:group><media:content url="https://cdn.example/g.jpg" type="image/jpeg"/></media:group>',
+      'https://cdn.example/g.jpg',
+    ],
+    ['the first picture of the description', '', 'https://cdn.example/inline.gif'],
+  ])('takes the picture from %s', (_name, extra, expected) => {
+    const entry = one(
+      rss([
+        {
+          title: 'T',
+          link: 'https://www.example.org/1',
+          extra,
+          description: '&lt;p&gt;&lt;img src="https://cdn.example/inline.gif"&gt;&lt;/p&gt;',
+        },
+      ]),
+    );
+    expect(entry.picurl).toBe(expected);
+  });
+
+  it('ignores an enclosure that is no picture, and a picture address that is no http', () => {
+    const entry = one(
+      rss([
+        {
+          title: 'T',
+          link: 'https://x.example/1',
+          extra:
+            '<enclosure url="https://x.example/a.mp3" type="audio/mpeg"/><media:thumbnail url="javascript:alert(1)"/>',
+        },
+      ]),
+    );
+    expect(entry.picurl).toBe('');
+  });
+
+  it('takes an Atom enclosure link that is a picture', () => {
+    const entry = one(
+      `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>urn:p</id><title>T</title><link href="https://a.example/1"/><link rel="enclosure" type="image/png" href="https://a.example/p.png"/></entry></feed>`,
+    );
+    expect(entry.picurl).toBe('https://a.example/p.png');
+  });
+});
