@@ -57,6 +57,7 @@ export async function startTestServer(
     port: 0,
     dbPath: join(dir, 'kurvio.db'),
     pollIntervalSeconds: 0,
+    pollOnStart: false,
     log: false,
   });
   await server.pollNow();
