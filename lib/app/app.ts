@@ -13,6 +13,7 @@ import {
   sortArrayByName,
   sortTopicsbyWeight,
 } from './models/records.ts';
+import { createSettings } from './models/settings.ts';
 import { createBars } from './nav/bars.ts';
 import { createEvents } from './nav/events.ts';
 import { createHelp } from './nav/help.ts';
@@ -55,14 +56,15 @@ export function createApp(
   const catalogue = createCatalogueLoading(app);
   const router = createRouter(app);
   const bars = createBars(app);
+  const settingsScreens = createSettings(app);
 
   app.FX = {
     device: undefined,
     walkthrough: false,
     countProperties,
     Data: {
-      MonoTopic: (init) => new MonoTopic(init),
-      MonoOrt: (init) => new MonoOrt(init),
+      MonoTopic: (init) => new MonoTopic(init, settingsScreens.printTopic),
+      MonoOrt: (init) => new MonoOrt(init, settingsScreens.printPlace),
       find2,
       sortArrayByName,
       sortTopicsbyWeight,
@@ -72,8 +74,7 @@ export function createApp(
       AvailableTopics: new Catalogue<MonoTopic>(),
       AvailablePlaces: new Catalogue<MonoOrt>(),
       ...catalogue.Settings,
-      ViewTopics() {},
-      ViewPlaces() {},
+      ...settingsScreens.Settings,
     },
     DB: { ...catalogue.DB, ...db.DB },
     Offline: { offline: undefined },
@@ -92,6 +93,7 @@ export function createApp(
       if (sameValue(which, 1)) app.FX.Settings.showAvailableTopics();
       else if (sameValue(which, 2)) app.FX.Settings.showAvailablePlaces();
     },
+    ...settingsScreens.FX,
   };
 
   app.FB = {
@@ -118,7 +120,7 @@ export function createApp(
     delegateItemClick() {},
     showView2() {},
     setStageHeight() {},
-    stageScrollRefreshSettings() {},
+    ...settingsScreens.FB,
   };
 
   app.PG = {

@@ -8,8 +8,8 @@ import type {
   TouchScroller,
 } from '../platform/types.ts';
 import type { Catalogue, Id, MonoOrt, MonoTopic, PlaceInit, TopicInit } from './models/records.ts';
-import type { FilterTriple } from './nav/address.ts';
 import type { ViewCache } from './models/strips.ts';
+import type { FilterTriple } from './nav/address.ts';
 import type { ServerInterface } from './server.ts';
 
 // The one App object of a run and its four namespaces. Every state field lives here, so that two
@@ -62,6 +62,8 @@ export interface FX {
   makeView2Data(unused: string, filter: FilterTriple): void;
   /** Builds the topic list (1) or the place list (2) of the settings screen. */
   showSettings(which: number | string): void;
+  /** Puts a settings switch to "An"; not a user's move, so no reaction runs. */
+  changeFlipSwitchValue(input: HTMLInputElement): void;
   /** The topic view's strips by top tab. */
   Cache: ViewCache;
   /** The place view's strips by top tab. */
@@ -124,8 +126,16 @@ export interface FXSettings {
   AvailablePlaces: Catalogue<MonoOrt>;
   showAvailableTopics(): void;
   showAvailablePlaces(): void;
+  /** Builds the topic list of the settings screen, its switches set and their reactions armed. */
   ViewTopics(topics: Catalogue<MonoTopic>): void;
+  /** Builds the place list from `AvailablePlaces`: states by name, each with its group of cities. */
   ViewPlaces(): void;
+  // The switch rules' state is kept here rather than in a module, so that two apps never share it.
+  /** True while the at-least-one rule holds the topic switch `tslider` disabled. */
+  tbubbled: boolean;
+  tslider: HTMLInputElement | undefined;
+  /** The place switch that the place rule disabled last; the next move to "An" enables it. */
+  pslider: HTMLInputElement | undefined;
 }
 
 export interface FXDB {
