@@ -23,7 +23,7 @@ const EMPTY_PLACES = 'Zurzeit sind keine Orte verfügbar.';
  * Old devices scroll without transforms. Only the first character of the system version counts, as
  * the device reports it; an unknown version is not old.
  */
-export function isOldDevice(device: Pick<DeviceInfo, 'platform' | 'version'>): boolean {
+function isOldDevice(device: Pick<DeviceInfo, 'platform' | 'version'>): boolean {
   const major = Number.parseInt(device.version.charAt(0), 10);
   if (device.platform === 'Android') return major <= 2;
   if (device.platform === 'iPhone') return major < 5;
@@ -31,7 +31,7 @@ export function isOldDevice(device: Pick<DeviceInfo, 'platform' | 'version'>): b
 }
 
 /** The number of places on, a city-state whose state and city are both on counted once. */
-export function activePlaceCount(places: Iterable<MonoOrt>): number {
+function activePlaceCount(places: Iterable<MonoOrt>): number {
   let count = 0;
   for (const place of places) {
     if (!place.active) continue;
