@@ -15,6 +15,7 @@ import {
   sortArrayByName,
   sortTopicsbyWeight,
 } from './models/records.ts';
+import { createSettings } from './models/settings.ts';
 import { createStrips } from './models/strips.ts';
 import { createViews } from './models/views.ts';
 import { createBars } from './nav/bars.ts';
@@ -66,14 +67,15 @@ export function createApp(
   const stage = createStage(app);
   const connectivity = createConnectivity(app);
   const article = createArticle(app);
+  const settingsScreens = createSettings(app);
 
   app.FX = {
     device: undefined,
     walkthrough: false,
     countProperties,
     Data: {
-      MonoTopic: (init) => new MonoTopic(init),
-      MonoOrt: (init) => new MonoOrt(init),
+      MonoTopic: (init) => new MonoTopic(init, settingsScreens.printTopic),
+      MonoOrt: (init) => new MonoOrt(init, settingsScreens.printPlace),
       find2,
       sortArrayByName,
       sortTopicsbyWeight,
@@ -85,8 +87,7 @@ export function createApp(
       AvailableTopics: new Catalogue<MonoTopic>(),
       AvailablePlaces: new Catalogue<MonoOrt>(),
       ...catalogue.Settings,
-      ViewTopics() {},
-      ViewPlaces() {},
+      ...settingsScreens.Settings,
     },
     DB: { ...catalogue.DB, ...db.DB },
     Offline: { offline: undefined, ...createOffline(app) },
@@ -107,6 +108,7 @@ export function createApp(
       if (sameValue(which, 1)) app.FX.Settings.showAvailableTopics();
       else if (sameValue(which, 2)) app.FX.Settings.showAvailablePlaces();
     },
+    ...settingsScreens.FX,
   };
 
   app.FB = {
@@ -134,7 +136,7 @@ export function createApp(
     ...strips.FB,
     ...article.FB,
     openInAppBrowser() {},
-    stageScrollRefreshSettings() {},
+    ...settingsScreens.FB,
   };
 
   app.PG = {

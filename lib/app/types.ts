@@ -64,6 +64,8 @@ export interface FX {
   makeView2Data(unused: string, filter: FilterTriple): void;
   /** Builds the topic list (1) or the place list (2) of the settings screen. */
   showSettings(which: number | string): void;
+  /** Puts a settings switch to "An"; not a user's move, so no reaction runs. */
+  changeFlipSwitchValue(input: HTMLInputElement): void;
   /** The topic view's strips by top tab. */
   Cache: ViewCache;
   /** The place view's strips by top tab. */
@@ -151,8 +153,16 @@ export interface FXSettings {
   AvailablePlaces: Catalogue<MonoOrt>;
   showAvailableTopics(): void;
   showAvailablePlaces(): void;
+  /** Builds the topic list of the settings screen, its switches set and their reactions armed. */
   ViewTopics(topics: Catalogue<MonoTopic>): void;
+  /** Builds the place list from `AvailablePlaces`: states by name, each with its group of cities. */
   ViewPlaces(): void;
+  // The switch rules' state is kept here rather than in a module, so that two apps never share it.
+  /** True while the at-least-one rule holds the topic switch `tslider` disabled. */
+  tbubbled: boolean;
+  tslider: HTMLInputElement | undefined;
+  /** The place switch that the place rule disabled last; the next move to "An" enables it. */
+  pslider: HTMLInputElement | undefined;
 }
 
 export interface FXDB {

@@ -46,18 +46,36 @@ export function isOn(value: unknown): boolean {
   return typeof value === 'string' && DECIMAL.test(value) && Number(value) === 1;
 }
 
+/**
+ * Makes a record's row for the settings list. Records are plain data for everyone else; the app
+ * hands this in when it makes a record, so that a record never holds a reference to the app.
+ */
+export type RowPrinter<T> = (record: T) => HTMLElement;
+
+function printed<T>(record: T, printer: RowPrinter<T> | undefined, what: string): HTMLElement {
+  if (!printer) throw new Error(`${what} was made without a row printer`);
+  return printer(record);
+}
+
 export class MonoTopic {
   tid: Id;
   name: string;
   active: boolean;
   weight: number;
+  readonly #printer: RowPrinter<MonoTopic> | undefined;
 
-  constructor(init: TopicInit) {
+  constructor(init: TopicInit, printer?: RowPrinter<MonoTopic>) {
+    this.#printer = printer;
     this.active = isOn(init.active);
     this.name = init.name == null ? '' : String(init.name);
     this.tid = toId(init.tid) ?? Number.NaN;
     const big = intOrZero(init.Weight);
     this.weight = big !== 0 ? big : intOrZero(init.weight);
+  }
+
+  /** The topic's row in the settings list: its name and its switch at "Aus". */
+  print(): HTMLElement {
+    return printed(this, this.#printer, `topic ${this.tid}`);
   }
 }
 
@@ -71,8 +89,10 @@ export class MonoOrt {
   tiefe: number;
   /** For a city-state, the record of its city of the same name; false otherwise. */
   stadtstaat: false | MonoOrt;
+  readonly #printer: RowPrinter<MonoOrt> | undefined;
 
-  constructor(init: PlaceInit) {
+  constructor(init: PlaceInit, printer?: RowPrinter<MonoOrt>) {
+    this.#printer = printer;
     this.active = isOn(init.active);
     this.name = init.name == null ? '' : String(init.name);
     this.tid = toId(init.tid) ?? Number.NaN;
@@ -81,6 +101,11 @@ export class MonoOrt {
     this.parentid = parent === undefined || parent === 3 ? null : parent;
     this.tiefe = intOrZero(init.tiefe);
     this.stadtstaat = false;
+  }
+
+  /** The place's row in the settings list: its name and its switch at "Aus". */
+  print(): HTMLElement {
+    return printed(this, this.#printer, `place ${this.tid}`);
   }
 }
 

@@ -1,0 +1,498 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Catalogue, type MonoTopic } from '../../lib/app/models/records.ts';
+import { NO_CITIES_NOTICE, NO_STATES_NOTICE } from '../../lib/app/nav/router.ts';
+import type { App } from '../../lib/app/types.ts';
+import type { ScrollerOptions, SqlDatabase } from '../../lib/platform/types.ts';
+import { startApp } from '../support/app.ts';
+import { type ScreenApp, startScreens } from '../support/dom.ts';
+import { type Disk, type FakeDeviceOptions, tableRows } from '../support/fake-platform.ts';
+
+// The settings lists on the real screens and page framework, over real SQLite: every case starts from
+// a disk that a first run filled, with the on/off states the case needs stored as a user left them.
+
+interface Node {
+  tid: number;
+  name: string;
+  on?: boolean;
+  [field: string]: unknown;
+}
+
+const TOPICS: Node[] = [
+  { tid: 1, name: 'Umwelt', weight: 3, on: true },
+  { tid: 2, name: 'Bildung', weight: 1, on: true },
+  { tid: 3, name: 'Gesundheit', weight: 2, on: true },
+];
+
+// Topic ids and place ids overlap on purpose: on a pad both lists share the page.
+const PLACES: Node[] = [
+  { tid: 11, name: 'Bayern', parentid: 3, tiefe: 1, on: true },
+  { tid: 110, name: 'München', parentid: 11, tiefe: 2, on: true },
+  { tid: 111, name: 'Nürnberg', parentid: 11, tiefe: 2, on: true },
+  { tid: 20, name: 'Berlin', parentid: 3, tiefe: 1, on: true },
+  { tid: 21, name: 'Berlin', parentid: 20, tiefe: 2, on: true },
+  { tid: 1, name: 'Saarland', parentid: 3, tiefe: 1, on: true },
+];
+
+/** The fixture with exactly the given tids on. */
+const onlyOn = (nodes: Node[], on: number[]) => nodes.map((n) => ({ ...n, on: on.includes(n.tid) }));
+
+/** A disk after a first run with these catalogues and the help seen, each node's `on` then stored. */
+async function storedDisk(topics: Node[] = TOPICS, places: Node[] = PLACES): Promise<Disk> {
+  const { app, platform, disk } = await startApp();
+  await platform.settle();
+  platform.http.answer('themenwahl', topics);
+  platform.http.answer('ortwahl', places);
+  await platform.settle();
+  for (const t of topics) if (!t.on) app.FX.DB.setItemInDB('topics', t.tid, false);
+  for (const p of places) if (!p.on) app.FX.DB.setItemInDB('ort', p.tid, false);
+  await platform.settle();
+  disk.kv.set('v1visited', 'true');
+  disk.kv.set('s1visited', 'true');
+  return disk;
+}
+
+/** Records every update the database runs, in its order, as "table on|off tid". */
+function recordUpdates(app: App, ran: string[]): void {
+  const open = app.platform.sql.open.bind(app.platform.sql);
+  app.platform.sql.open = (...args) => {
+    const db = open(...args);
+    const recording: SqlDatabase = {
+      transaction(body, onError, onSuccess) {
+        db.transaction(
+          (tx) =>
+            body({
+              executeSql(sql, params, ok, err) {
+                tx.executeSql(
+                  sql,
+                  params,
+                  (t, r) => {
+                    const table = /^UPDATE (\w+)/.exec(sql)?.[1];
+                    if (table) ran.push(`${table} ${params?.[0] ? 'on' : 'off'} ${params?.[1]}`);
+                    ok?.(t, r);
+                  },
+                  err,
+                );
+              },
+            }),
+          onError,
+          onSuccess,
+        );
+      },
+    };
+    return recording;
+  };
+}
+
+interface Settings extends ScreenApp {
+  disk: Disk;
+  updates: string[];
+  /** The switches of a list area, in list order. */
+  switches(area: 'topics' | 'places'): HTMLInputElement[];
+  /** Moves a switch as a tap would. */
+  move(area: 'topics' | 'places', tid: number): void;
+}
+
+/** A later run on `disk`, shown on the settings screen at tab `tab` (both lists on a pad). */
+async function openSettings(
+  disk: Disk,
+  options: FakeDeviceOptions & { tab?: 1 | 2 } = {},
+): Promise<Settings> {
+  const updates: string[] = [];
+  const s = await startScreens({ ...options, disk, before: (app) => recordUpdates(app, updates) });
+  await s.settle();
+  s.app.platform.pages.go(`#settings?filter=1?filter2=${options.tab ?? 1}`);
+  await s.settle();
+  const switches = (area: 'topics' | 'places') => [
+    ...s.doc.querySelectorAll<HTMLInputElement>(`#${area}-area input[role="switch"]`),
+  ];
+  return {
+    ...s,
+    disk,
+    updates,
+    switches,
+    move(area, tid) {
+      const input = switches(area).find((i) => i.name === String(tid));
+      if (!input) throw new Error(`no switch for ${tid} in ${area}`);
+      input.click();
+    },
+  };
+}
+
+const names = (inputs: HTMLInputElement[]) => inputs.map((i) => Number(i.name));
+const disabled = (inputs: HTMLInputElement[]) => names(inputs.filter((i) => i.disabled));
+const checked = (inputs: HTMLInputElement[]) => names(inputs.filter((i) => i.checked)).sort((a, b) => a - b);
+const activeIn = (records: Iterable<{ tid: number; active: boolean }>) =>
+  [...records].filter((r) => r.active).map((r) => r.tid);
+async function storedOn(disk: Disk, table: 'topics' | 'ort'): Promise<number[]> {
+  return (await tableRows(disk, table)).filter((r) => r.active === 1).map((r) => Number(r.tid));
+}
+
+describe('topic list', () => {
+  it('lists every topic by ascending weight, each a switch named by the topic, "An" when on', async () => {
+    const topics = [...onlyOn(TOPICS, [1]), { tid: 4, name: '<b>Kultur</b>', weight: 0, on: false }];
+    const { doc, switches } = await openSettings(await storedDisk(topics));
+    const rows = [...doc.querySelectorAll('#topics-area .kvo-switch-row')];
+    expect(rows.map((r) => r.querySelector('.kvo-switch-name')?.textContent)).toEqual([
+      '<b>Kultur</b>',
+      'Bildung',
+      'Gesundheit',
+      'Umwelt',
+    ]);
+    expect(doc.querySelector('#topics-area b')).toBeNull();
+    const inputs = switches('topics');
+    expect(inputs.map((i) => [i.name, i.id, i.type, i.value])).toEqual([
+      ['4', 'slider-4', 'checkbox', 'off'],
+      ['2', 'slider-2', 'checkbox', 'off'],
+      ['3', 'slider-3', 'checkbox', 'off'],
+      ['1', 'slider-1', 'checkbox', 'on'],
+    ]);
+    for (const [i, input] of inputs.entries()) {
+      const label = doc.getElementById(input.getAttribute('aria-labelledby') ?? '');
+      expect(label?.textContent).toBe(rows[i]?.querySelector('.kvo-switch-name')?.textContent);
+      expect(input.closest('label')).toBe(rows[i]);
+      expect(
+        [...(rows[i]?.querySelectorAll('[aria-hidden="true"]') ?? [])].map((t) => t.textContent),
+      ).toEqual(['Aus', 'An']);
+    }
+  });
+
+  // Each move: [tid, new position, the switches disabled afterwards].
+  it.each<{
+    name: string;
+    on: number[];
+    atBuild: number[];
+    moves: [number, boolean, number[]][];
+    end: number[];
+  }>([
+    {
+      name: 'two on: one off leaves the other on and disabled; another on enables it',
+      on: [1, 2],
+      atBuild: [],
+      moves: [
+        [1, false, [2]],
+        [3, true, []],
+      ],
+      end: [2, 3],
+    },
+    {
+      name: 'two on: the one switched off, on again, enables the other',
+      on: [1, 2],
+      atBuild: [],
+      moves: [
+        [2, false, [1]],
+        [2, true, []],
+      ],
+      end: [1, 2],
+    },
+    {
+      name: 'three on: one off disables nothing; a second off disables the last',
+      on: [1, 2, 3],
+      atBuild: [],
+      moves: [
+        [1, false, []],
+        [2, false, [3]],
+      ],
+      end: [3],
+    },
+    {
+      name: 'built with exactly one on: disabled from the start, until another is on',
+      on: [1],
+      atBuild: [1],
+      moves: [
+        [3, true, []],
+        [3, false, [1]],
+      ],
+      end: [1],
+    },
+    {
+      name: 'built with none on: all "Aus", none disabled, and switching on works',
+      on: [],
+      atBuild: [],
+      moves: [
+        [2, true, []],
+        [1, true, []],
+        [2, false, [1]],
+      ],
+      end: [1],
+    },
+  ])('$name', async ({ on, atBuild, moves, end }) => {
+    const s = await openSettings(await storedDisk(onlyOn(TOPICS, on)));
+    const topics = s.app.FX.Settings.AvailableTopics;
+    expect(checked(s.switches('topics'))).toEqual(on);
+    expect(disabled(s.switches('topics'))).toEqual(atBuild);
+    for (const [tid, position, disabledAfter] of moves) {
+      s.move('topics', tid);
+      expect(topics.get(tid)?.active).toBe(position);
+      expect(disabled(s.switches('topics'))).toEqual(disabledAfter);
+    }
+    expect(activeIn(topics)).toEqual(end);
+    expect(checked(s.switches('topics'))).toEqual(end);
+    await s.settle();
+    expect(await storedOn(s.disk, 'topics')).toEqual(end);
+  });
+
+  it('a disabled switch does not move on a tap, and its row stays on', async () => {
+    const s = await openSettings(await storedDisk(onlyOn(TOPICS, [2])));
+    s.move('topics', 2);
+    s.doc.querySelector<HTMLElement>('#slider-2-name')?.click();
+    await s.settle();
+    expect(s.app.FX.Settings.AvailableTopics.get(2)?.active).toBe(true);
+    expect(s.updates).toEqual([]);
+  });
+
+  it('a tap on the name moves the switch, which takes keyboard focus', async () => {
+    const s = await openSettings(await storedDisk());
+    const input = s.switches('topics')[0]!;
+    input.focus();
+    expect(s.doc.activeElement).toBe(input);
+    s.doc.querySelector<HTMLElement>(`#${input.id}-name`)?.click();
+    expect([input.checked, input.value]).toEqual([false, 'off']);
+    await s.settle();
+    expect(s.updates).toEqual(['topics off 2']);
+  });
+
+  it('quick off and on again are stored in the order of the moves, and the row ends on', async () => {
+    const s = await openSettings(await storedDisk());
+    for (let i = 0; i < 6; i++) s.move('topics', 3);
+    await s.settle();
+    expect(s.updates).toEqual([
+      'topics off 3',
+      'topics on 3',
+      'topics off 3',
+      'topics on 3',
+      'topics off 3',
+      'topics on 3',
+    ]);
+    expect(await storedOn(s.disk, 'topics')).toEqual([1, 2, 3]);
+  });
+});
+
+describe('place list', () => {
+  it('lists states by name, each followed by its cities by name; a city-state shows one row', async () => {
+    const places = [
+      ...PLACES,
+      { tid: 130, name: 'Aschaffenburg', parentid: 11, tiefe: 2, on: true },
+      { tid: 900, name: 'Vorort', parentid: 110, tiefe: 2, on: true },
+    ];
+    const { app, doc } = await openSettings(await storedDisk(TOPICS, places), { tab: 2 });
+    const list = doc.querySelector('#places-area .kvo-switch-list')!;
+    const shape = [...list.children].map((el) =>
+      el.classList.contains('kvo-city-group')
+        ? [...el.querySelectorAll('.kvo-switch-name')].map((n) => n.textContent)
+        : el.querySelector('.kvo-switch-name')?.textContent,
+    );
+    expect(shape).toEqual(['Bayern', ['Aschaffenburg', 'München', 'Nürnberg'], 'Berlin', [], 'Saarland', []]);
+    const groups = [...list.querySelectorAll<HTMLElement>('.kvo-city-group')];
+    expect(
+      groups.map((g) => doc.getElementById(g.getAttribute('aria-labelledby') ?? '')?.textContent),
+    ).toEqual(['Bayern', 'Berlin', 'Saarland']);
+    expect(groups.every((g) => g.getAttribute('role') === 'group')).toBe(true);
+    const berlin = app.FX.Settings.AvailablePlaces.get(20)!;
+    expect(berlin.stadtstaat).toBe(app.FX.Settings.AvailablePlaces.get(21));
+    expect(app.FX.Settings.AvailablePlaces.get(11)?.stadtstaat).toBe(false);
+  });
+
+  it('gives place switches ids of their own, apart from the topic switches on a pad', async () => {
+    const { doc, switches } = await openSettings(await storedDisk(), { width: 800 });
+    expect(switches('places').map((i) => i.id)).toContain('slider-ort-1');
+    expect(switches('topics').map((i) => i.id)).toContain('slider-1');
+    const ids = [...doc.querySelectorAll('[id]')].map((el) => el.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it.each<{ name: string; on: number[]; moves: [number, boolean, number[]][]; end: number[] }>([
+    {
+      name: 'two listed places on: one off disables the other; any place on enables it again',
+      on: [11, 110],
+      moves: [
+        [110, false, [11]],
+        [111, true, []],
+      ],
+      end: [11, 111],
+    },
+    {
+      name: 'a city-state and one other on: the other off disables the city-state',
+      on: [20, 21, 110],
+      moves: [
+        [110, false, [20]],
+        [110, true, []],
+      ],
+      end: [20, 21, 110],
+    },
+    {
+      name: 'a city-state and one other on: the city-state off disables the other, its city goes off too',
+      on: [20, 21, 110],
+      moves: [[20, false, [110]]],
+      end: [110],
+    },
+    {
+      name: 'three on: one off disables nothing',
+      on: [11, 110, 111],
+      moves: [[11, false, []]],
+      end: [110, 111],
+    },
+    {
+      name: 'built with a single place on: it is not protected and can be switched off',
+      on: [110],
+      moves: [[110, false, []]],
+      end: [],
+    },
+    {
+      name: 'none on: a move to "An" works as any other',
+      on: [],
+      moves: [[1, true, []]],
+      end: [1],
+    },
+  ])('$name', async ({ on, moves, end }) => {
+    const s = await openSettings(await storedDisk(TOPICS, onlyOn(PLACES, on)), { tab: 2 });
+    const places = s.app.FX.Settings.AvailablePlaces;
+    expect(disabled(s.switches('places'))).toEqual([]);
+    for (const [tid, position, disabledAfter] of moves) {
+      s.move('places', tid);
+      expect(places.get(tid)?.active).toBe(position);
+      expect(disabled(s.switches('places'))).toEqual(disabledAfter);
+    }
+    expect(activeIn(places).sort((a, b) => a - b)).toEqual(end);
+    await s.settle();
+    expect(await storedOn(s.disk, 'ort')).toEqual(end);
+  });
+
+  it('a city-state moves with its city: two writes each time, the state first', async () => {
+    const s = await openSettings(await storedDisk(), { tab: 2 });
+    s.move('places', 20);
+    s.move('places', 20);
+    await s.settle();
+    expect(s.updates).toEqual(['ort off 20', 'ort off 21', 'ort on 20', 'ort on 21']);
+    expect(await storedOn(s.disk, 'ort')).toEqual([1, 11, 20, 21, 110, 111]);
+  });
+
+  it.each([
+    [2, NO_STATES_NOTICE],
+    [3, NO_CITIES_NOTICE],
+  ])(
+    'with every place switched off, topic tab %d shows its empty stage with a reason',
+    async (tab, notice) => {
+      const s = await openSettings(await storedDisk(TOPICS, onlyOn(PLACES, [110])), { tab: 2 });
+      s.move('places', 110);
+      const shown = vi.fn();
+      s.app.FB.showView2 = shown;
+      const view1 = vi.fn();
+      s.app.FX.makeView1Data = view1;
+      s.app.platform.pages.go(`#main-view?filter=1?filter2=${tab}`);
+      await s.settle();
+      expect(shown).toHaveBeenCalledWith([], notice);
+      expect(view1).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('both lists', () => {
+  it.each([
+    ['topic off', 'topics', 1],
+    ['topic on', 'topics', 1],
+    ['place off', 'places', 110],
+    ['place on', 'places', 110],
+  ] as const)('a %s empties both view caches', async (what, area, tid) => {
+    const s = await openSettings(await storedDisk(), { width: 800 });
+    if (what.endsWith('on')) s.move(area, tid);
+    const strip = { index: 0, heading: 'x', items: [] };
+    s.app.FX.Cache = new Map([['1', [strip]]]);
+    s.app.FX.Cache2 = new Map([['2', [strip]]]);
+    s.move(area, tid);
+    expect([s.app.FX.Cache.size, s.app.FX.Cache2.size]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['pad', 800, ['Themen'], ['Orte']],
+    ['phone', 360, [], []],
+  ])('on a %s the lists are headed %j and %j', async (kind, width, topicHeads, placeHeads) => {
+    const s = await openSettings(await storedDisk(), { width });
+    const heads = (area: string) => [...s.doc.querySelectorAll(`#${area} h2`)].map((h) => h.textContent);
+    const topicsHeaded = heads('topics-area');
+    if (kind === 'phone') {
+      s.app.platform.pages.go('#settings?filter=1?filter2=2');
+      await s.settle();
+    }
+    expect([topicsHeaded, heads('places-area')]).toEqual([topicHeads, placeHeads]);
+    expect(s.switches('places')).toHaveLength(5);
+  });
+
+  it('keeps every choice across a restart and builds the lists anew from it', async () => {
+    const first = await openSettings(await storedDisk());
+    first.move('topics', 1);
+    first.app.platform.pages.go('#settings?filter=1?filter2=2');
+    await first.settle();
+    first.move('places', 20);
+    first.move('places', 111);
+    await first.settle();
+    const again = await openSettings(first.disk, { width: 800 });
+    expect(activeIn(again.app.FX.Settings.AvailableTopics)).toEqual([2, 3]);
+    expect(activeIn(again.app.FX.Settings.AvailablePlaces)).toEqual([1, 11, 110]);
+    expect(checked(again.switches('topics'))).toEqual([2, 3]);
+    expect(checked(again.switches('places'))).toEqual([1, 11, 110]);
+  });
+
+  it('frees the settings links once a list is built', async () => {
+    const s = await openSettings(await storedDisk());
+    s.app.FB.settingsLinksBlocked = true;
+    s.app.FX.Settings.ViewPlaces();
+    expect(s.app.FB.settingsLinksBlocked).toBe(false);
+  });
+
+  it('shows a line in place of a list that has nothing to show', async () => {
+    const s = await openSettings(await storedDisk());
+    s.app.FX.Settings.ViewTopics(new Catalogue<MonoTopic>());
+    expect(s.doc.querySelector('#topics-area .kvo-settings-empty')?.textContent).toMatch(/keine Themen/);
+  });
+});
+
+describe('settings scroller refresh', () => {
+  /** Scroller options of every scroller made from now on. */
+  function watchScrollers(app: App): ScrollerOptions[] {
+    const made: ScrollerOptions[] = [];
+    const create = app.platform.scrollers.create.bind(app.platform.scrollers);
+    app.platform.scrollers.create = (viewport, options) => {
+      made.push(options);
+      return create(viewport, options);
+    };
+    return made;
+  }
+
+  it.each([
+    ['Android', '1.6', false],
+    ['Android', '2.3.6', false],
+    ['Android', '4.4.2', true],
+    ['Android', '', true],
+    ['iPhone', '4.3', false],
+    ['iPhone', '5.1', true],
+    ['iPad', '4.3', true],
+  ])('on %s %j uses transforms: %s', async (platform, version, useTransform) => {
+    const s = await openSettings(await storedDisk(), { platform, version });
+    const made = watchScrollers(s.app);
+    s.app.FB.stageScrollRefreshSettings();
+    expect(made).toEqual([{ vertical: true, horizontal: false, useTransform }]);
+  });
+
+  it.each([
+    ['phone, topics', 360, 1, '350px'],
+    ['phone, places', 360, 2, '550px'],
+    ['pad, the taller list', 800, 1, '550px'],
+  ] as const)(
+    '%s: releases the old scroller and sizes the content to the list + 50 px',
+    async (_c, width, tab, height) => {
+      const s = await openSettings(await storedDisk(), { width, tab });
+      for (const [id, h] of [
+        ['topics-area', 300],
+        ['places-area', 500],
+      ] as const) {
+        Object.defineProperty(s.doc.getElementById(id), 'offsetHeight', { configurable: true, value: h });
+      }
+      const old = s.app.FB.articleScroll!;
+      const released = vi.spyOn(old, 'destroy');
+      s.app.FB.stageScrollRefreshSettings();
+      expect(released).toHaveBeenCalledOnce();
+      expect(s.app.FB.articleScroll).not.toBe(old);
+      expect(s.doc.getElementById('settingsscroller')?.style.height).toBe(height);
+    },
+  );
+});
