@@ -1,0 +1,123 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  recordApi,
+  stageShown,
+  startTestServer,
+  type TestServer,
+} from '../support/browser.ts';
+import { type FeedServer, serveFeeds } from '../support/feeds.ts';
+
+let browser: Browser;
+let feeds: FeedServer;
+let server: TestServer;
+
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
+
+beforeAll(async () => {
+  feeds = await serveFeeds();
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ feeds })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await feeds?.close();
+});
+
+/** A device with the help pictures already seen, on the first tab's stage. */
+async function device(width: number, height: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height }, userAgent: ANDROID });
+  await context.addInitScript(() => {
+    localStorage.setItem('v1visited', 'true');
+    localStorage.setItem('s1visited', 'true');
+  });
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await stageShown(page);
+  return { context, page };
+}
+
+const topic = (page: Page, tid: number) => page.locator(`#slider-${tid}`);
+const place = (page: Page, tid: number) => page.locator(`#slider-ort-${tid}`);
+
+describe('settings on a phone', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ({ context, page } = await device(360, 640));
+  });
+  afterAll(() => context.close());
+
+  it('keeps one topic on, protects the last places, and builds the next tab with the new choice', async () => {
+    const api = recordApi(page);
+    await page.locator('#main-settings-link').click();
+    await page.locator('#topics-area [role="switch"]').first().waitFor();
+    expect(await page.locator('#places-area').isHidden()).toBe(true);
+    expect(await page.locator('#topics-area h2').count()).toBe(0);
+    await topic(page, 2).uncheck();
+    expect(await topic(page, 1).isDisabled()).toBe(false);
+    await topic(page, 3).focus();
+    await page.keyboard.press('Space');
+    expect(await topic(page, 3).isChecked()).toBe(false);
+    expect(await topic(page, 1).isDisabled()).toBe(true);
+    expect(await page.getByRole('switch', { name: 'Sicherheit' }).isChecked()).toBe(true);
+
+    await page.locator('#settings-tabbar a', { hasText: 'Orte' }).click();
+    await place(page, 10).waitFor();
+    expect(await page.locator('#places-area .kvo-switch-row', { hasText: 'Berlin' }).count()).toBe(1);
+    await place(page, 100).uncheck();
+    expect(await place(page, 12).isDisabled()).toBe(false);
+    await place(page, 10).uncheck();
+    expect(await place(page, 12).isDisabled()).toBe(true);
+
+    api.take();
+    await page.locator('#settings-home-link').click();
+    await stageShown(page);
+    expect(api.take()).toEqual(['fxnewfeedview1/1/1']);
+    await page.locator('#main-topbar a', { hasText: 'Land' }).click();
+    await stageShown(page);
+    expect(api.take()).toEqual(['fxnewfeedview1/12/1']);
+    await page.locator('#main-bottombar a').nth(1).click();
+    await stageShown(page);
+    expect(api.take()).toEqual(['fxnewfeedview1/12/1', 'fxnewfeedview1/120/1']);
+  });
+
+  it('finds every choice kept after a reload', async () => {
+    await page.reload();
+    await stageShown(page);
+    await page.locator('#main-settings-link').click();
+    await topic(page, 1).waitFor();
+    expect(await Promise.all([1, 2, 3].map((t) => topic(page, t).isChecked()))).toEqual([true, false, false]);
+    expect(await topic(page, 1).isDisabled()).toBe(true);
+    await page.locator('#settings-tabbar a', { hasText: 'Orte' }).click();
+    await place(page, 10).waitFor();
+    expect(await Promise.all([10, 100, 12].map((t) => place(page, t).isChecked()))).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe('settings on a pad', () => {
+  it('shows both lists with their headings, and a city-state switches its city too', async () => {
+    const { context, page } = await device(1024, 768);
+    const api = recordApi(page);
+    await page.locator('#main-settings-link').click();
+    await place(page, 12).waitFor();
+    expect(await page.locator('#settings-tabbar').isHidden()).toBe(true);
+    expect(await page.locator('#topics-area h2').textContent()).toBe('Themen');
+    expect(await page.locator('#places-area h2').textContent()).toBe('Orte');
+    await place(page, 12).uncheck();
+    api.take();
+    await page.locator('#settings-home-link').click();
+    await stageShown(page);
+    expect(api.take()).toEqual(['fxnewfeedview1/1/1', 'fxnewfeedview1/1/2', 'fxnewfeedview1/1/3']);
+    await page.locator('#main-bottombar a').nth(1).click();
+    await stageShown(page);
+    expect(api.take()).toEqual(['fxnewfeedview1/10/1,2,3', 'fxnewfeedview1/100/1,2,3']);
+    await context.close();
+  });
+});
