@@ -106,6 +106,44 @@ describe('showing strips', () => {
   });
 });
 
+describe('showing a cached tab again', () => {
+  it('stands at its top, every strip at its left end, with unique ids and new scrollers', async () => {
+    const { app, doc } = await screens();
+    const bund = [strip(0, 3), strip(1, 3)];
+    const alle = [strip(0, 2)];
+    app.FX.Cache.set('1', bund);
+    app.FX.Cache.set('4', alle);
+    app.FB.showView2(bund);
+    const first = doc.getElementById('wrapperM')!;
+    first.scrollTop = 120;
+    doc.getElementById('stripewrapper1')!.scrollLeft = 300;
+    const scroller = app.FB.stageScroll;
+    app.FB.showView2(alle);
+    app.FB.showView2(bund);
+    expect(doc.getElementById('wrapperM')).toBe(first);
+    expect(first.scrollTop).toBe(0);
+    expect(doc.getElementById('stripewrapper1')?.scrollLeft).toBe(0);
+    expect(app.FB.stageScroll).not.toBe(scroller);
+    const ids = [...doc.querySelectorAll('[id]')].map((e) => e.id);
+    expect(ids.length).toBe(new Set(ids).size);
+    expect(doc.querySelectorAll('#stage > .kvo-stage')).toHaveLength(2);
+    expect(doc.querySelector('#stage > .kvo-stage-kept')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('lets the stages of emptied caches go', async () => {
+    const { app, doc } = await screens();
+    const bund = [strip(0, 3)];
+    app.FX.Cache.set('1', bund);
+    app.FB.showView2(bund);
+    app.FX.setCacheBreak();
+    const fresh = [strip(0, 2)];
+    app.FX.Cache.set('1', fresh);
+    app.FB.showView2(fresh);
+    expect(doc.querySelectorAll('#stage > .kvo-stage')).toHaveLength(1);
+    expect(doc.querySelectorAll('#stripe0 .item')).toHaveLength(2);
+  });
+});
+
 describe('the strip gesture rule', () => {
   it.each([
     [{ x: 10, y: 10 }, true],

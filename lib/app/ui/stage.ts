@@ -11,11 +11,28 @@ const RETRY_MS = 500;
 
 type StageFB = Pick<FB, 'showView2' | 'stageScrollRefresh' | 'setStageHeight'>;
 
+interface StripParts {
+  index: number;
+  row: HTMLElement;
+  heading: HTMLElement;
+  strap: HTMLElement;
+  items: HTMLElement;
+}
+
 export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'> } {
   const doc = () => app.platform.document;
   const byId = (id: string) => doc().getElementById(id);
   /** The one series of layout retries while the stage holds no strip. */
   let retry: TimerHandle | undefined;
+  /**
+   * Stages built for cached lists of strips stay in the document, hidden with their rendering kept,
+   * so that showing a cached tab again costs almost nothing. A stage shown again stands at its top and
+   * every strip at its left end, with new scrollers, exactly as one built anew would.
+   */
+  const kept = new Map<readonly Strip[], HTMLElement>();
+  /** The named parts of each built stage, found once when it is built. */
+  const parts = new WeakMap<HTMLElement, { strips: StripParts[]; pictures: HTMLElement[] }>();
+  let itemTemplate: HTMLElement | undefined;
 
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
     const el = doc().createElement(tag);
@@ -45,16 +62,13 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     row.dataset.strip = String(strip.index);
     const heading = element('h2', 'kvo-strip-heading');
     heading.append(element('span', 'kvo-strip-icon'), doc().createTextNode(strip.heading));
-    heading.id = `stripeheading${strip.index}`;
-    row.setAttribute('aria-labelledby', heading.id);
+    heading.dataset.part = 'heading';
     const viewport = element('div', 'kvo-stripewrapper');
-    viewport.id = `stripewrapper${strip.index}`;
     viewport.dataset.stripViewport = '';
     // Focusable, so a keyboard user can scroll the strip with the arrow keys.
     viewport.tabIndex = 0;
     viewport.setAttribute('aria-label', strip.heading);
     const items = element('div', 'kvo-stripe');
-    items.id = `stripe${strip.index}`;
     items.dataset.count = String(strip.items.length);
     items.append(...strip.items.map(itemElement));
     viewport.append(items);
@@ -66,7 +80,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     const row = element('div', 'kvo-stage-footer');
     const left = element('div', 'kvo-footer-half');
     const share = element('a', 'kvo-share-app');
-    share.id = 'share-app-link';
+    share.dataset.part = 'share';
     share.href = '#';
     share.append(element('span', 'kvo-share-icon'), doc().createTextNode('App weiterempfehlen'));
     left.append(share);
@@ -79,6 +93,79 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     return row;
   }
 
+  function build(strips: readonly Strip[], notice: string | undefined, device: string): HTMLElement {
+    const viewport = element('div', 'kvo-stage');
+    viewport.dataset.device = device;
+    const content = element('div', 'kvo-stage-content');
+    const rows = strips.map(stripElement);
+    content.append(...rows);
+    if (notice) content.append(element('p', 'kvo-stage-notice', notice));
+    content.append(footerRow());
+    viewport.append(content);
+    parts.set(viewport, {
+      strips: rows.map((row, i) => {
+        const [heading, strap] = row.children as unknown as [HTMLElement, HTMLElement];
+        return {
+          index: strips[i]!.index,
+          row,
+          heading,
+          strap,
+          items: strap.firstElementChild as HTMLElement,
+        };
+      }),
+      pictures: [...content.querySelectorAll<HTMLElement>('.item[data-picture]')],
+    });
+    return viewport;
+  }
+
+  /** Only the stage shown carries the ids, so that every id stays unique in the document. */
+  function name(viewport: HTMLElement, on: boolean): void {
+    const set = (el: Element | null, id: string) => {
+      if (!el) return;
+      if (on) el.id = id;
+      else el.removeAttribute('id');
+    };
+    set(viewport, 'wrapperM');
+    set(viewport.firstElementChild, 'scrollerM');
+    set(viewport.querySelector('[data-part="share"]'), 'share-app-link');
+    for (const { index, row, heading, strap, items } of parts.get(viewport)?.strips ?? []) {
+      set(heading, `stripeheading${index}`);
+      set(strap, `stripewrapper${index}`);
+      set(items, `stripe${index}`);
+      if (on) row.setAttribute('aria-labelledby', `stripeheading${index}`);
+      else row.removeAttribute('aria-labelledby');
+    }
+  }
+
+  function hide(viewport: HTMLElement): void {
+    if (viewport.classList.contains('kvo-stage-kept')) return;
+    // Back to the top and every strip to its left end now, while its layout is at hand, so that
+    // showing it again needs no layout at all.
+    if (viewport.scrollTop !== 0) viewport.scrollTop = 0;
+    for (const { strap } of parts.get(viewport)?.strips ?? []) {
+      if (strap.scrollLeft !== 0) strap.scrollLeft = 0;
+    }
+    name(viewport, false);
+    viewport.classList.add('kvo-stage-kept');
+    viewport.setAttribute('aria-hidden', 'true');
+  }
+
+  function show(viewport: HTMLElement): void {
+    viewport.classList.remove('kvo-stage-kept');
+    viewport.removeAttribute('aria-hidden');
+    name(viewport, true);
+  }
+
+  /** Stages of lists no longer in a cache (emptied, or replaced by the offline store) go. */
+  function forgetStale(): void {
+    const live = new Set<readonly Strip[]>([...app.FX.Cache.values(), ...app.FX.Cache2.values()]);
+    for (const [list, viewport] of kept) {
+      if (live.has(list)) continue;
+      viewport.remove();
+      kept.delete(list);
+    }
+  }
+
   const FBPart: StageFB = {
     showView2(strips, notice) {
       const { FB, FX, platform } = app;
@@ -88,21 +175,30 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       platform.pictures.reset();
       FB.stageScroll?.destroy();
       FB.stageScroll = undefined;
-      const viewport = element('div', 'kvo-stage');
-      viewport.id = 'wrapperM';
-      viewport.dataset.device = FX.device ?? 'phone';
-      const content = element('div', 'kvo-stage-content');
-      content.id = 'scrollerM';
-      content.append(...strips.map(stripElement));
-      if (notice) content.append(element('p', 'kvo-stage-notice', notice));
-      content.append(footerRow());
-      viewport.append(content);
-      stage.replaceChildren(viewport);
       if (retry) platform.timers.clearTimeout(retry);
       retry = undefined;
+      forgetStale();
+      const device = FX.device ?? 'phone';
+      let viewport = notice ? undefined : kept.get(strips);
+      if (viewport && viewport.dataset.device !== device) {
+        viewport.remove();
+        kept.delete(strips);
+        viewport = undefined;
+      }
+      if (!viewport) {
+        viewport = build(strips, notice, device);
+        if (!notice) kept.set(strips, viewport);
+      }
+      for (const other of [...stage.children]) {
+        if (other === viewport) continue;
+        if ([...kept.values()].includes(other as HTMLElement)) hide(other as HTMLElement);
+        else other.remove();
+      }
+      if (viewport.parentElement !== stage) stage.append(viewport);
+      show(viewport);
       FB.stageScrollRefresh();
       FX.fillstripe();
-      platform.pictures.watch(viewport, [...viewport.querySelectorAll<HTMLElement>('.item[data-picture]')]);
+      platform.pictures.watch(viewport, parts.get(viewport)?.pictures ?? []);
       const loader = byId('loader');
       if (loader) loader.hidden = true;
       stage.classList.remove('outofsight');

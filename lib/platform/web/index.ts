@@ -9,6 +9,26 @@ import { webScrollers } from './scroller.ts';
 import { webSql } from './sql.ts';
 import { webStorage } from './storage.ts';
 
+/**
+ * Log lines written in one turn go out in one console call, one line each: a build logs a line per
+ * item, and hundreds of separate calls cost more than the build itself while a debugger listens.
+ */
+function batchedConsole(): Platform['console'] {
+  let lines: string[] = [];
+  return {
+    log(line) {
+      if (lines.length === 0) {
+        queueMicrotask(() => {
+          const out = lines;
+          lines = [];
+          console.log(out.join('\n'));
+        });
+      }
+      lines.push(line);
+    },
+  };
+}
+
 function localStorageOf(win: Window): Storage | null {
   try {
     return win.localStorage;
@@ -33,7 +53,7 @@ export function webPlatform(win: Window = window): Platform {
     sql: webSql(win.indexedDB, (message) => console.warn('database image not saved: ' + message)),
     storage: webStorage(localStorageOf(win)),
     alert: webAlert(doc),
-    console: { log: (line) => console.log(line) },
+    console: batchedConsole(),
     document: doc,
     pages: webPages(win),
     scrollers: webScrollers(),
