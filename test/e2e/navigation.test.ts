@@ -1,21 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, stageShown, startTestServer, type TestServer } from '../support/browser.ts';
-import { type FeedServer, serveFeeds } from '../support/feeds.ts';
+import { stageShown, useBrowserAndServer } from '../support/browser.ts';
 
-let browser: Browser;
-let feeds: FeedServer;
-let server: TestServer;
-
-beforeAll(async () => {
-  feeds = await serveFeeds();
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ feeds })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await feeds?.close();
-});
+const env = useBrowserAndServer();
 
 const marked = (page: Page, bar: string) =>
   page.locator(`${bar} a.kvo-active`).evaluateAll((tabs) => tabs.map((t) => t.textContent?.trim()));
@@ -25,9 +12,9 @@ describe('navigation in the browser', () => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
     page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     await page.locator('#v1help').click();
     await stageShown(page);
   });
@@ -113,9 +100,9 @@ describe('help pictures and orientation', () => {
     [{ width: 320, height: 480, deviceScaleFactor: 1 }, 'help1'],
     [{ width: 800, height: 1280, deviceScaleFactor: 1 }, 'help1_1280x800_portrait'],
   ])('a screen of %j shows %s', async ({ width, height, deviceScaleFactor }, picture) => {
-    const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor });
+    const context = await env.browser.newContext({ viewport: { width, height }, deviceScaleFactor });
     const page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     const img = page.locator('#v1help img');
     await img.waitFor();
     expect(await img.getAttribute('data-picture')).toBe(picture);
@@ -124,9 +111,9 @@ describe('help pictures and orientation', () => {
   });
 
   it('sets the layout class from named orientations and keeps it for the same name twice', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     await page.locator('#v1help').waitFor();
     expect(await page.evaluate(() => document.body.className)).toBe('');
     const turn = async (width: number, height: number) => {

@@ -1,29 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_MESSAGE } from '../../lib/app/connectivity.ts';
-import {
-  headings,
-  launchBrowser,
-  recordApi,
-  stageShown,
-  startTestServer,
-  type TestServer,
-} from '../support/browser.ts';
-import { type FeedServer, serveFeeds } from '../support/feeds.ts';
+import { headings, recordApi, stageShown, useBrowserAndServer } from '../support/browser.ts';
 
-let browser: Browser;
-let feeds: FeedServer;
-let server: TestServer;
-
-beforeAll(async () => {
-  feeds = await serveFeeds();
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ feeds })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await feeds?.close();
-});
+const env = useBrowserAndServer();
 
 const TOP = (n: number) => `#main-topbar a:nth-child(${n})`;
 const BOTTOM = (n: number) => `#main-bottombar a:nth-child(${n})`;
@@ -39,14 +19,14 @@ describe('news from start to finish', () => {
   let api: ReturnType<typeof recordApi>;
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
     page = await context.newPage();
     api = recordApi(page);
   });
   afterAll(() => context.close());
 
   it('opens with the help, then shows "Bund" in weight order with topics of two items or more', async () => {
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     await page.locator('#v1help').waitFor({ state: 'visible' });
     expect(await page.locator('#stage').getAttribute('class')).toContain('outofsight');
     await page.locator('#v1help').click();

@@ -1,40 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  recordApi,
-  stageShown,
-  startTestServer,
-  type TestServer,
-} from '../support/browser.ts';
-import { type FeedServer, serveFeeds } from '../support/feeds.ts';
+import { recordApi, stageShown, useBrowserAndServer } from '../support/browser.ts';
 
-let browser: Browser;
-let feeds: FeedServer;
-let server: TestServer;
+const env = useBrowserAndServer();
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
 
-beforeAll(async () => {
-  feeds = await serveFeeds();
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ feeds })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await feeds?.close();
-});
-
 /** A device with the help pictures already seen, on the first tab's stage. */
 async function device(width: number, height: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width, height }, userAgent: ANDROID });
+  const context = await env.browser.newContext({ viewport: { width, height }, userAgent: ANDROID });
   await context.addInitScript(() => {
     localStorage.setItem('v1visited', 'true');
     localStorage.setItem('s1visited', 'true');
   });
   const page = await context.newPage();
-  await page.goto(server.url + '/');
+  await page.goto(env.server.url + '/');
   await stageShown(page);
   return { context, page };
 }

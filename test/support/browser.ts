@@ -2,8 +2,9 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
-import type { FeedServer } from './feeds.ts';
+import { type FeedServer, serveFeeds } from './feeds.ts';
 
 // End-to-end tests drive the system's Chromium (never a downloaded browser) against the real content
 // server on an ephemeral port with a fresh database.
@@ -96,4 +97,22 @@ export async function stageShown(page: import('playwright-core').Page): Promise<
 
 export async function headings(page: import('playwright-core').Page): Promise<string[]> {
   return page.locator('#scrollerM .kvo-strip-heading').allTextContents();
+}
+
+/**
+ * For a test file: Chromium and the content server with the test feeds, started before its tests and
+ * stopped after them.
+ */
+export function useBrowserAndServer(): { readonly browser: Browser; readonly server: TestServer } {
+  const env = {} as { browser: Browser; server: TestServer; feeds: FeedServer };
+  beforeAll(async () => {
+    env.feeds = await serveFeeds();
+    [env.browser, env.server] = await Promise.all([launchBrowser(), startTestServer({ feeds: env.feeds })]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.stop();
+    await env.feeds?.close();
+  });
+  return env;
 }

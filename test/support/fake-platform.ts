@@ -13,6 +13,7 @@ import type {
   PageFramework,
   Platform,
   SqlDatabase,
+  SqlValue,
   Timers,
 } from '../../lib/platform/types.ts';
 import { webPictures } from '../../lib/platform/web/pictures.ts';
@@ -314,4 +315,40 @@ export async function tableRows(disk: Disk, table: 'topics' | 'ort'): Promise<Re
   } finally {
     db.close();
   }
+}
+
+/**
+ * Calls `onRun` with every statement that the databases opened from now on run successfully, in the
+ * order they run.
+ */
+export function watchStatements(
+  sql: Platform['sql'],
+  onRun: (statement: string, params: readonly SqlValue[]) => void,
+): void {
+  const open = sql.open.bind(sql);
+  sql.open = (...args) => {
+    const db = open(...args);
+    return {
+      transaction(body, onError, onSuccess) {
+        db.transaction(
+          (tx) =>
+            body({
+              executeSql(statement, params, ok, err) {
+                tx.executeSql(
+                  statement,
+                  params,
+                  (t, r) => {
+                    onRun(statement, params ?? []);
+                    ok?.(t, r);
+                  },
+                  err,
+                );
+              },
+            }),
+          onError,
+          onSuccess,
+        );
+      },
+    };
+  };
 }

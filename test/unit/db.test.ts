@@ -1,42 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DB_FAILURE_MESSAGE } from '../../lib/app/db.ts';
-import type { SqlDatabase } from '../../lib/platform/types.ts';
 import { PLACES, startApp, TOPICS } from '../support/app.ts';
-import { Disk, type FakePlatform, loadSqlJs, tableRows } from '../support/fake-platform.ts';
+import { Disk, type FakePlatform, loadSqlJs, tableRows, watchStatements } from '../support/fake-platform.ts';
 
 /** Records every statement in the order the database runs it. */
 function recordStatements(platform: FakePlatform): string[] {
   const ran: string[] = [];
-  const open = platform.sql.open.bind(platform.sql);
-  platform.sql.open = (...args) => {
-    const db = open(...args);
-    const recording: SqlDatabase = {
-      transaction(body, onError, onSuccess) {
-        db.transaction(
-          (tx) =>
-            body({
-              executeSql(sql, params, ok, err) {
-                tx.executeSql(
-                  sql,
-                  params,
-                  (t, r) => {
-                    ran.push(
-                      sql.split(' ').slice(0, 3).join(' ') +
-                        (params?.length ? ` ${JSON.stringify(params)}` : ''),
-                    );
-                    ok?.(t, r);
-                  },
-                  err,
-                );
-              },
-            }),
-          onError,
-          onSuccess,
-        );
-      },
-    };
-    return recording;
-  };
+  watchStatements(platform.sql, (sql, params) =>
+    ran.push(sql.split(' ').slice(0, 3).join(' ') + (params.length ? ` ${JSON.stringify(params)}` : '')),
+  );
   return ran;
 }
 

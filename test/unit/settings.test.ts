@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { Catalogue, type MonoTopic } from '../../lib/app/models/records.ts';
 import { NO_CITIES_NOTICE, NO_STATES_NOTICE } from '../../lib/app/nav/router.ts';
 import type { App } from '../../lib/app/types.ts';
-import type { ScrollerOptions, SqlDatabase } from '../../lib/platform/types.ts';
+import type { ScrollerOptions } from '../../lib/platform/types.ts';
 import { startApp } from '../support/app.ts';
 import { type ScreenApp, startScreens } from '../support/dom.ts';
-import { type Disk, type FakeDeviceOptions, tableRows } from '../support/fake-platform.ts';
+import { type Disk, type FakeDeviceOptions, tableRows, watchStatements } from '../support/fake-platform.ts';
 
 // The settings lists on the real screens and page framework, over real SQLite: every case starts from
 // a disk that a first run filled, with the on/off states the case needs stored as a user left them.
@@ -53,34 +53,10 @@ async function storedDisk(topics: Node[] = TOPICS, places: Node[] = PLACES): Pro
 
 /** Records every update the database runs, in its order, as "table on|off tid". */
 function recordUpdates(app: App, ran: string[]): void {
-  const open = app.platform.sql.open.bind(app.platform.sql);
-  app.platform.sql.open = (...args) => {
-    const db = open(...args);
-    const recording: SqlDatabase = {
-      transaction(body, onError, onSuccess) {
-        db.transaction(
-          (tx) =>
-            body({
-              executeSql(sql, params, ok, err) {
-                tx.executeSql(
-                  sql,
-                  params,
-                  (t, r) => {
-                    const table = /^UPDATE (\w+)/.exec(sql)?.[1];
-                    if (table) ran.push(`${table} ${params?.[0] ? 'on' : 'off'} ${params?.[1]}`);
-                    ok?.(t, r);
-                  },
-                  err,
-                );
-              },
-            }),
-          onError,
-          onSuccess,
-        );
-      },
-    };
-    return recording;
-  };
+  watchStatements(app.platform.sql, (sql, params) => {
+    const table = /^UPDATE (\w+)/.exec(sql)?.[1];
+    if (table) ran.push(`${table} ${params[0] ? 'on' : 'off'} ${params[1]}`);
+  });
 }
 
 interface Settings extends ScreenApp {
