@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_FAILED_NOTICE, SOME_FAILED_NOTICE } from '../../lib/app/models/views.ts';
+import {
+  ALL_FAILED_NOTICE,
+  NO_PLACES_NOTICE,
+  NO_TOPICS_NOTICE,
+  SOME_FAILED_NOTICE,
+} from '../../lib/app/models/views.ts';
 import { items, loadedApp, stageLog } from '../support/catalogue.ts';
 
 describe('the topic view', () => {
@@ -86,8 +91,20 @@ describe('the topic view', () => {
     app.FX.makeView1Data(1, ['main-view', '1', '1']);
     expect(platform.http.requests.length).toBe(sent);
     expect(stage.strips).toEqual([[]]);
+    expect(stage.notices).toEqual([NO_TOPICS_NOTICE]);
     app.FX.makeView2Data('', ['main-view', '2', '1']);
-    expect(stage.strips).toEqual([[], []]);
+    expect(stage.notices).toEqual([NO_TOPICS_NOTICE, NO_TOPICS_NOTICE]);
+    expect(app.FX.Cache.size + app.FX.Cache2.size).toBe(0);
+  });
+
+  it('completes the place view at once with the reason when no place is active', async () => {
+    const { app, platform } = await loadedApp();
+    const stage = stageLog(app);
+    for (const p of app.FX.Settings.AvailablePlaces) p.active = false;
+    const sent = platform.http.requests.length;
+    app.FX.makeView2Data('', ['main-view', '2', '2']);
+    expect(platform.http.requests.length).toBe(sent);
+    expect(stage.notices).toEqual([NO_PLACES_NOTICE]);
   });
 });
 

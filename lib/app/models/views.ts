@@ -13,6 +13,10 @@ import type { Strip } from './strips.ts';
 /** Two items at least, or a topic or place gets no strip. */
 const MIN_ITEMS = 2;
 
+export const NO_TOPICS_NOTICE =
+  'Es ist kein Thema ausgewählt. Wählen Sie in den Einstellungen unter „Themen“ mindestens ein Thema aus.';
+export const NO_PLACES_NOTICE =
+  'Es ist kein Ort ausgewählt. Wählen Sie in den Einstellungen unter „Orte“ mindestens einen Ort aus.';
 export const SOME_FAILED_NOTICE =
   'Einige Meldungen konnten nicht geladen werden. Öffnen Sie den Reiter später erneut.';
 export const ALL_FAILED_NOTICE =
@@ -47,6 +51,7 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
     requests: { key: string; path: string }[],
     filter: FilterTriple,
     accept: (collected: Map<string, ItemNode[]>, key: string, items: ItemNode[]) => void,
+    nothingToAsk: string,
   ): void {
     const { FX } = app;
     FX.counter1 = 0;
@@ -56,8 +61,9 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
     const collected = new Map<string, ItemNode[]>();
     let failed = 0;
     if (requests.length === 0) {
-      // Nothing to ask for: the tab is complete at once, with no strips.
-      FX.makeView1Datacontinue(collected, filter);
+      // Nothing to ask for: the tab is complete at once, with no strips and the reason. It is not
+      // cached, since there is nothing to keep and the settings that would change it empty it anyway.
+      app.FB.showView2([], nothingToAsk);
       return;
     }
     const answered = () => {
@@ -116,6 +122,7 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
         (collected, key, items) => {
           if (items.length >= MIN_ITEMS) collected.set(key, items);
         },
+        NO_TOPICS_NOTICE,
       );
     },
 
@@ -137,13 +144,20 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
         topicSelector === ''
           ? []
           : places.map((p) => ({ key: String(p.tid), path: itemsPath(p.tid, topicSelector) }));
-      sendBatch(requests, filter, (collected, key, items) => {
-        const place = FX.Settings.AvailablePlaces.get(key);
-        const parent = place?.parentid == null ? undefined : FX.Settings.AvailablePlaces.get(place.parentid);
-        // A city-state's city of the same name feeds its state's strip, however few items it has.
-        if (place && parent && parent.name === place.name) append(collected, String(parent.tid), items);
-        else if (items.length >= MIN_ITEMS) append(collected, key, items);
-      });
+      const reason = places.length === 0 ? NO_PLACES_NOTICE : NO_TOPICS_NOTICE;
+      sendBatch(
+        requests,
+        filter,
+        (collected, key, items) => {
+          const place = FX.Settings.AvailablePlaces.get(key);
+          const parent =
+            place?.parentid == null ? undefined : FX.Settings.AvailablePlaces.get(place.parentid);
+          // A city-state's city of the same name feeds its state's strip, however few items it has.
+          if (place && parent && parent.name === place.name) append(collected, String(parent.tid), items);
+          else if (items.length >= MIN_ITEMS) append(collected, key, items);
+        },
+        reason,
+      );
     },
 
     makeView1Datacontinue(collected, filter, failures) {

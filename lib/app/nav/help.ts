@@ -131,10 +131,20 @@ function pictureUrl(name: string): string | undefined {
   return PICTURES[`../../../src/img/help/${name}.svg`];
 }
 
+/** What each picture shows, for those who don't see it. */
 const HELP_TEXT: Record<HelpOverlayId, string> = {
-  v1help: 'Hilfe zur Startseite. Tippen, um sie zu schließen.',
-  settingshelp: 'Hilfe zu den Einstellungen. Tippen, um sie zu schließen.',
-  articlehelp: 'Hilfe zum Artikel. Tippen, um sie zu schließen.',
+  v1help:
+    'Hilfe zur Startseite: Oben wählen Bund, Land, Stadt und Alle die Ebene der Meldungen. Zu jedem Thema ' +
+    'gibt es einen Streifen, der sich seitwärts wischen lässt. Tippen Sie auf eine Meldung, um sie zu ' +
+    'lesen. Unten wechseln Sie zwischen den Ansichten nach Themen und nach Orten; das Zahnrad öffnet ' +
+    'die Einstellungen. Tippen Sie auf das Bild, um die Hilfe zu schließen.',
+  settingshelp:
+    'Hilfe zu den Einstellungen: Schalten Sie Themen und Orte ein oder aus. Mindestens ein Thema bleibt ' +
+    'eingeschaltet. „Home“ führt zurück zu den Meldungen. Tippen Sie auf das Bild, um die Hilfe zu schließen.',
+  articlehelp:
+    'Hilfe zum Artikel: Sie sehen Überschrift, Absender und Datum, Bild und Text. „Zur Original-Meldung“ ' +
+    'öffnet die Seite des Absenders. Links unten: zurück, per E-Mail senden, bei Twitter teilen. Tippen ' +
+    'Sie auf das Bild, um die Hilfe zu schließen.',
 };
 
 export function createHelp(app: App): { HLP: FXHLP } {
