@@ -115,8 +115,12 @@ describe('showing a cached tab again', () => {
     app.FX.Cache.set('4', alle);
     app.FB.showView2(bund);
     const first = doc.getElementById('wrapperM')!;
+    // As a user's scrolling would, with the event the browser sends for it.
+    const strap = doc.getElementById('stripewrapper1')!;
     first.scrollTop = 120;
-    doc.getElementById('stripewrapper1')!.scrollLeft = 300;
+    strap.scrollLeft = 300;
+    for (const el of [first, strap])
+      el.dispatchEvent(new (doc.defaultView as unknown as typeof globalThis).Event('scroll'));
     const scroller = app.FB.stageScroll;
     app.FB.showView2(alle);
     app.FB.showView2(bund);

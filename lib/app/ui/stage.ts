@@ -31,7 +31,10 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
    */
   const kept = new Map<readonly Strip[], HTMLElement>();
   /** The named parts of each built stage, found once when it is built. */
-  const parts = new WeakMap<HTMLElement, { strips: StripParts[]; pictures: HTMLElement[] }>();
+  const parts = new WeakMap<
+    HTMLElement,
+    { strips: StripParts[]; pictures: HTMLElement[]; scrolled: Set<HTMLElement> }
+  >();
   let itemTemplate: HTMLElement | undefined;
 
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
@@ -102,18 +105,19 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     if (notice) content.append(element('p', 'kvo-stage-notice', notice));
     content.append(footerRow());
     viewport.append(content);
+    const stripParts = rows.map((row, i) => {
+      const [heading, strap] = row.children as unknown as [HTMLElement, HTMLElement];
+      return { index: strips[i]!.index, row, heading, strap, items: strap.firstElementChild as HTMLElement };
+    });
+    // Which scroll areas have moved, so that putting them back needs no reading of positions.
+    const scrolled = new Set<HTMLElement>();
+    for (const area of [viewport, ...stripParts.map((p) => p.strap)]) {
+      area.addEventListener('scroll', () => scrolled.add(area), { passive: true });
+    }
     parts.set(viewport, {
-      strips: rows.map((row, i) => {
-        const [heading, strap] = row.children as unknown as [HTMLElement, HTMLElement];
-        return {
-          index: strips[i]!.index,
-          row,
-          heading,
-          strap,
-          items: strap.firstElementChild as HTMLElement,
-        };
-      }),
+      strips: stripParts,
       pictures: [...content.querySelectorAll<HTMLElement>('.item[data-picture]')],
+      scrolled,
     });
     return viewport;
   }
@@ -141,10 +145,12 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     if (viewport.classList.contains('kvo-stage-kept')) return;
     // Back to the top and every strip to its left end now, while its layout is at hand, so that
     // showing it again needs no layout at all.
-    if (viewport.scrollTop !== 0) viewport.scrollTop = 0;
-    for (const { strap } of parts.get(viewport)?.strips ?? []) {
-      if (strap.scrollLeft !== 0) strap.scrollLeft = 0;
+    const scrolled = parts.get(viewport)?.scrolled;
+    for (const area of scrolled ?? []) {
+      area.scrollTop = 0;
+      area.scrollLeft = 0;
     }
+    scrolled?.clear();
     name(viewport, false);
     viewport.classList.add('kvo-stage-kept');
     viewport.setAttribute('aria-hidden', 'true');
