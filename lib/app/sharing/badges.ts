@@ -1,0 +1,79 @@
+// Written by scripts/make-badges.ts: the two store badges of the recommendation e-mail, as JPEG
+// pictures of 150×44 pixels in base64. Change the script and run it again rather than this file.
+
+export const BADGE_WIDTH = 150;
+export const BADGE_HEIGHT = 44;
+
+export const APP_STORE_BADGE =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAkGBwgHBgkIBwgKCgkLDRYPDQwMDRsUFRAWIB0iIiAdHx8kKDQsJCYxJx8fLT0tMTU3' +
+  'Ojo6Iys/RD84QzQ5OjcBCgoKDQwNGg8PGjclHyU3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3' +
+  'Nzc3N//AABEIACwAlgMBEQACEQEDEQH/xADSAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQEC' +
+  'AwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVm' +
+  'Z2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq' +
+  '8fLz9PX29/j5+v/aAAwDAQACAAMAAD8AofFH4i6w3iC50zSbp7S1tW2Ex8NI3ck0UVxP/CZ+Jf8AoNXn/fyiij/hM/Ev/QavP+/l' +
+  'FFH/AAmfiX/oNXn/AH8ooo/4TPxL/wBBq8/7+UUUf8Jn4l/6DV5/38ooo/4TPxL/ANBq8/7+UUUf8Jn4l/6DV5/38ooo/wCEz8S/' +
+  '9Bq8/wC/lFFH/CZ+Jf8AoNXn/fyiij/hM/Ev/QavP+/lFFH/AAmfiX/oNXn/AH8ooo/4TPxL/wBBq8/7+UUUf8Jn4l/6DV5/38oo' +
+  'o/4TPxL/ANBq8/7+UUUf8Jn4l/6DV5/38ooo/wCEz8S/9Bq8/wC/lFFH/CZ+Jf8AoNXn/fyiivYPg748vdbjutP1qQyzWyB0nxyy' +
+  'k4waKK8f8ef8jjq//Xy1FFdl8LfhgviO3XWNcaSPTixEMKHa0+OpJ7Lnjjk89KKK7vVG+HvhzWLbw/ceG7d5JRGGnFmkiQb22r5k' +
+  'jHcM/jRRWb49+D9hcWc194WjNtdxqWNoGJSb2XPKt6dvp1oorwdgVYqwIIOCD2oorsdf0uObxvd3s95pT6dd6rK6ut/DKHRnZgCq' +
+  'SBlDDjLFACRlk6goq7qGj+HY7phYCwuZ5YIma1fUo4I4lLSrIUk851EgCQkBpJP9YxKEcKUVP4kh8LXEeu6gJkubmW7u3MkUqF1k' +
+  'Mz+UEzOu6Mjy2JEUnDPhgfuFFYPiiLQf+JsNGhhgFlqQgtSl0ZWuYW80s5ycFVKIFKgYDgMXJDUUVV8GwxT6jdxTNbRhtPuVSSe8' +
+  'FtscxME2sXUEliqlTkFWbIxkgoq7bQeHJNGs4J0RNQk0+eZ7hZyMSKbgqrAtgMfKt1VdvKyP3KEFFcpRRRRRRRRRRRRRRRRRRRRX' +
+  'pPwP/wCQ1qP/AF7D/wBCFFFcp48/5HHV/wDr5aiivqi0htdD0SKEMsVpY2wBY8BUReT+QzRRXmeiWNh4q8LeItR1S8tYr7xBIzwr' +
+  'LMoaFIziAHJ4wRn3GKKK7b4e66fEPhSyvJmzdIDBdDOSJU4Ofrw340UV89/FSyi0/wCIGswW4AQzLLgdAXRXP6saKKv3Phzwzpuq' +
+  'f8I5qLau+uh1gM1vJF9l8x8bDgru2/Mue/XFFFZI8CeIprq9hsNNmvUs7qS1eaEfKXQ4OM0UVRTwzrT6y+jJp051KNdz22BuAwGz' +
+  '+RB/Giil1nwvrmhQJPq+mz2kUj7FeQDBbGcfpRRWPRRXS6Do2mf2LLrviBrxtOW5FmsViyibzSu8E7wRt2hvfOKKKWbTtE1nUbGw' +
+  '8IW2tSXMzsJEvHiYlQM/LtA6AMTmiimePPDMnhbxBcWQinWzLE2sk5BaVB3yAB19qKKg0nwj4g1mzF5pelXFzbliokjAxkdRRRVG' +
+  'z0jUL22NzaWkksAmSAuo48xvur9TRRRq+kahot2LTVbSS1uCgcRyDnaeh/Q0UVc1Pwnr+k2P27UdLuLe1yB5rgYyelFFYtFFek/A' +
+  '/wD5DWo/9ew/9CFFFcp48/5HHV/+vlqKK9hstbvfH3w6ttK0jBv5HitNUbzFUwRD70mCckMB2B6sO1FFdYnw68IKoX+wbQ4GMkEk' +
+  '/rRRWVYWKeANa1q68pLfwrPbpchhIuIJ1+UoFJ3HcOeAecCiivnvxJq0mu69farMNrXUzOF/ur2H4DA/CiivTPEfjjUIPia1jbS6' +
+  'e1h9tgTzDbRMdp2ZO/Ge55zxRRUmtf2fPomoPeeIptIibxLfNHNbwNN5uSOPlYcd80UVD4L1Sxu/E1rptpdPcRafpt4ras0ZWS43' +
+  'jduKHkbOVHzHO3t0oorm73UtI0rSr+G01+48Qy30P2cJcWzwi25B8wFi2TxjAx160UVw9FFdh4EtfEeye80CSw8sExPHeyw7c8HI' +
+  'SQ4z0+bHqKKKs+Lrj7JPpk99JDH4iSVjdvZFRGIeNmPL+XON2cc+tFFT+N9PGsalqPiW41RI9JuAz2B3CV3bHyx+Xu3ICQeSMCii' +
+  'rGo6dqniJbK98LXsUNilnDC6m9W3/eogD/IWB698c0UVqap4ns10Dxdf+HpoEjutQgWBWiAOwxhWKoRwc55A4oorjPC3iXyta0j+' +
+  '3phNp1rdGaRpY/MfkYIJwSR7dKKK7jVtQg0CyuNQfw0jxSo0Sl/EQuAN4IDeUQf/AK1FFePUUV6T8D/+Q1qP/XsP/QhRRXMfEKGS' +
+  'Dxpq6SoVb7QTg+hoorJ0nVL/AEa9S80u6ltrhOjxtjj0PqPY0UV3sHxr8VxQeW8WmzPj/WyQMG/8dYD9KKK5LxL4t1vxPKr6xfPM' +
+  'iHKQqAsafRRxn360UVh0UUUUVZa/un0+OwadzaRyGVIuwcgAn8gKKKXTtRvNMnaewuHglZGjLJ1KsMEfjRRVWiiiiiiiiiiiiiii' +
+  'iiiiiiiiiiiiiivT/gTazTavqbxRllW3UE++6iivVvG3gjQ/EQF3qFu32hPlEsTbWI9/WiiuO/4VX4a9Lz/v9/8AWooo/wCFV+Gv' +
+  'S8/7/f8A1qKKP+FV+GvS8/7/AH/1qKKP+FV+GvS8/wC/3/1qKKP+FV+GvS8/7/f/AFqKKP8AhVfhr0vP+/3/ANaiij/hVfhr0vP+' +
+  '/wB/9aiij/hVfhr0vP8Av9/9aiij/hVfhr0vP+/3/wBaiij/AIVX4a9Lz/v9/wDWooo/4VX4a9Lz/v8Af/Wooo/4VX4a9Lz/AL/f' +
+  '/Wooo/4VX4a9Lz/v9/8AWooo/wCFV+GvS8/7/f8A1qKKP+FV+GvS8/7/AH/1qKKP+FV+GvS8/wC/3/1qKKUfCrw1kcXn/f7/AOtR' +
+  'RXpHhnw7pnhzTxa6TbiKM/MxJyzH3Peiiv/Z';
+
+export const ANDROID_MARKET_BADGE =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAkGBwgHBgkIBwgKCgkLDRYPDQwMDRsUFRAWIB0iIiAdHx8kKDQsJCYxJx8fLT0tMTU3' +
+  'Ojo6Iys/RD84QzQ5OjcBCgoKDQwNGg8PGjclHyU3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3' +
+  'Nzc3N//AABEIACwAlgMBEQACEQEDEQH/xADSAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQEC' +
+  'AwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVm' +
+  'Z2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq' +
+  '8fLz9PX29/j5+v/aAAwDAQACAAMAAD8AofFH4i6w3iC50zSbp7S1tW2Ex8NI3ck0UVxP/CZ+Jf8AoNXn/fyiij/hM/Ev/QavP+/l' +
+  'FFH/AAmfiX/oNXn/AH8ooo/4TPxL/wBBq8/7+UUUf8Jn4l/6DV5/38ooo/4TPxL/ANBq8/7+UUUf8Jn4l/6DV5/38ooo/wCEz8S/' +
+  '9Bq8/wC/lFFH/CZ+Jf8AoNXn/fyiij/hM/Ev/QavP+/lFFH/AAmfiX/oNXn/AH8ooo/4TPxL/wBBq8/7+UUUf8Jn4l/6DV5/38oo' +
+  'o/4TPxL/ANBq8/7+UUUf8Jn4l/6DV5/38ooo/wCEz8S/9Bq8/wC/lFFH/CZ+Jf8AoNXn/fyiivYPg748vdbjutP1qQyzWyB0nxyy' +
+  'k4waKK8f8ef8jjq//Xy1FFV/C+jNrusRWe4pHgvKw6hB1x79B+NV7qfyIi9ITivULPQtJh0+6UeHkJt2dEWVFeScKOGDH+92rBe4' +
+  'mLr+864+g/8A1U3NcJ428OR6Ulrf2cTwW90Bugc5ML4ztz+f5GtaxujKSjHJHf1FOBrlK0KWu5tHsxY6HoGs6uk1il3dXGyC43wl' +
+  'WjTyMjcoQNIJAVYxsodixj3bqKKe7aLb3euaXpkFmJb3TUiQz3CpCJhMjkRuLh0C7FDfPI3zpjgHYSiqVtYWMfhe6la10G8uB5iQ' +
+  'TjUmjmwpOZjG0yk8cInl5PUjgByiqvjKS21CS01O0+wQwvaW0CwQTMzlkhVX3KzMUCsuwbsbgFI3fM1FFQeDYYp9Ru4pmtow2n3K' +
+  'pJPeC22OYmCbWLqCSxVSpyCrNkYyQUVdtoPDkmjWcE6ImoSafPM9ws5GJFNwVVgWwGPlW6qu3lZH7lCCiuUooooooooooooooooo' +
+  'ooor0n4H/wDIa1H/AK9h/wChCiiuU8ef8jjq/wD18tRRXT+HvDdsmo6YYLq8gNzpX2iUwzFCzEpxkc4+bp7CsW4u2KPkA4bAyPrT' +
+  'Sa6v/hHIv+gnq/8A4Hyf41n/AGo/3V/IU3NYviXw3A76XFLfajNDNerG8c1yzjBVjkZ6HjH4mrVtdsA5CgEDsMdxSg15pq9slnq1' +
+  '7axZMcFxJGu7rhWIGfyrchcvGrHuBT67jV/h29pBfQxWOqQzWOP9OuSv2a6O9UwgCgrkuGGWbhT16iSiubvvB+sWUv2d4EkuxMIX' +
+  'tYm3SoxOF3L1Abgqe4IoorSg8B3k+lebbtHc3U18lvbPbzB4JQYpXcBgOWHlgde/vRRWVL4V1NJ4YgsMgkJDyRyZSAqMuJD/AAFR' +
+  'ywPQUUUjeHLiLUrG2kmtZYbyTZHcQ3AMTEEblD9ARkfTcKKKYug3Fxq1/Zw+XBHaSukktzMAkQDFQGfAGSRjOBk0UU/xToZ0Gawt' +
+  '5FmSeaySeZJcZVyzDA4HGAKKKu+H/DFvrOhTXf2t4btLry0UruRo1jaRz6ghUYjnnGO+aKKivvDMf9t39lYahapFbFBG17OsTS7l' +
+  'z8o7/TtkUUU2PwZrLWyXEsUdusjyRIJ32FpUYqYgD/HkHC9TiiijVPDUltZWVxCHUNp/2m7M7ACN/NlQIOOp8vgHknNFFV4/DV/J' +
+  'YC6Uwb2j81LUyjz3jxneE6lduWz6AmiipvE2gRaNY6NcRXcMxvrTzpFSZX2tvccADhcADnPIb0oorqvgf/yGtR/69h/6EKKK5Tx5' +
+  '/wAjjq//AF8tRRXReD/E1vNq9mt+YbOO1037KskkmA5DJyScAcLWPeWjCNtnOWz/ADppFd/Pqen204guL61imOMRyTKrHPTgnNY6' +
+  'wyMNyqSPpTa5vx5rttpwsPLkimura9WVrcP8wUI3X0+8OvrV6wt2k3Z4BGM/iKUCvLNQujfahc3bKEM8rylQc43EnH61vxpsQL6D' +
+  'FPreXxbINf1nVvsa7tTzmLzOI/3yS9cc/wCrx+NPoqG08VXNlqd/qNpCiXF1drdIWO4RsshcDHfriiir9p4vsdNtlg0rQzbr9o89' +
+  '994ZNx8qSMDlRj/Wk/hRRXP6LqT6Ve+esYkR43hmjJxvjdSrqD2JUkZ7UUVoy+IbX7Tpi2+mGLTtPmadLU3BZmdtu4l8Zx8i8Y7H' +
+  '1oopz+JLd9V1Wd9MzYamwee0FwQcg7uJMZHzc9PaiiqfiLV4tXntWtrP7JBa2y28cXmmQ4Uk5JIH96iioRqbDQW0nyhta7W58zdz' +
+  'kIVxj8aKK6TS/H0thdXU4s5k890f/RbxoGO1QMOQDvHHAPTLetFFY/ifxE/iCVHe2WDbNcS4D7s+bK0mOnbdiiin3XiZ7vRrTSrm' +
+  '1WS2tLUwxAvykm928wccfeAI7hRzRRV4+O9RPhxdJEl3G6QrbpJFeMkYjGBgxgYOVyCc96KKzH12ObSYrW5sIprqCE20FyzcRxFi' +
+  '2NmPvbmYhs9/aiiuv+B//Ia1H/r2H/oQoormPiFDJB401dJUKt9oJwfQ0UVztFFbGua6+ra2mpm3WJl2YjDZHy+9VoLYRReXnPWk' +
+  'AqDxBqh1nV7jUGiEJm2/IG3YwoXr+FPt4fJjEec4oHFZ1TUtFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFen/Am1mm1fU3i' +
+  'jLKtuoJ991FFereNvBGh+IgLvULdvtCfKJYm2sR7+tFFcd/wqvw16Xn/AH+/+tRRR/wqvw16Xn/f7/61FFH/AAqvw16Xn/f7/wCt' +
+  'RRR/wqvw16Xn/f7/AOtRRR/wqvw16Xn/AH+/+tRRR/wqvw16Xn/f7/61FFH/AAqvw16Xn/f7/wCtRRR/wqvw16Xn/f7/AOtRRR/w' +
+  'qvw16Xn/AH+/+tRRR/wqvw16Xn/f7/61FFH/AAqvw16Xn/f7/wCtRRR/wqvw16Xn/f7/AOtRRR/wqvw16Xn/AH+/+tRRR/wqvw16' +
+  'Xn/f7/61FFH/AAqvw16Xn/f7/wCtRRR/wqvw16Xn/f7/AOtRRSj4VeGsji8/7/f/AFqKK9I8M+HdM8OaeLXSbcRRn5mJOWY+570U' +
+  'V//Z';
