@@ -77,8 +77,21 @@ export class FakeCredentials implements CredentialStore {
   /** When set, reads or writes fail with this message. */
   readFailure: string | undefined;
   writeFailure: string | undefined;
+  #held: Promise<void> | undefined;
   constructor(private readonly entries: Map<string, string>) {}
+  /** Reads wait until the returned function is called. */
+  hold(): () => void {
+    let release = () => {};
+    this.#held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.#held = undefined;
+      release();
+    };
+  }
   async get(key: string): Promise<string | null> {
+    await this.#held;
     if (this.readFailure) throw new Error(this.readFailure);
     return this.entries.get(key) ?? null;
   }
