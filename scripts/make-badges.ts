@@ -9,7 +9,7 @@ const WIDTH = 150;
 const HEIGHT = 44;
 /** Drawn this many times larger and averaged down, for smooth edges. */
 const SUPER = 4;
-const QUALITY = 72;
+const QUALITY = 88;
 
 type Rgb = readonly [number, number, number];
 const WHITE: Rgb = [255, 255, 255];
