@@ -117,14 +117,22 @@ export class FakeTwitter {
     const url = new URL(req.url ?? '/', 'http://placeholder');
     const path = url.pathname.slice(1);
     const oauth = parseAuthorization(req.headers.authorization) ?? {};
-    const reply = (status: number, body: string, type = 'text/plain') => {
-      this.seen.push({ path, oauth, status });
-      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
-      res.end(body);
-    };
+    const { status, body, type } = this.answer(req, url, path, oauth);
+    this.seen.push({ path, oauth, status });
+    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+    res.end(body);
+  }
+
+  private answer(
+    req: IncomingMessage,
+    url: URL,
+    path: string,
+    oauth: Record<string, string>,
+  ): { status: number; body: string; type: string } {
+    const reply = (status: number, body: string, type = 'text/plain') => ({ status, body, type });
     const refuse = (reason: string) => {
       this.refusals.push(`${path}: ${reason}`);
-      reply(401, 'Could not authenticate you.');
+      return reply(401, 'Could not authenticate you.');
     };
 
     if (req.method !== 'GET') return refuse(`method ${req.method}`);
