@@ -6,6 +6,7 @@ import {
   NOT_CONFIGURED,
   STORED_AUTH_INVALID,
   STORED_AUTH_KEY,
+  VERIFY_PATH,
 } from '../../lib/app/sharing/twitter.ts';
 import type { App, BuildSettings } from '../../lib/app/types.ts';
 import { Disk, type FakePlatform, fakePlatform, TEST_BASE } from '../support/fake-platform.ts';
@@ -134,6 +135,31 @@ describe('the first share ever', () => {
     expect(r.app.WB.twitterData).toEqual({ message: '#KurvioApp Zweite', url: 'https://example.org/2' });
     expect(r.platform.logs.filter((l) => l === 'Show Share Screen')).toHaveLength(2);
     expect(r.platform.inAppBrowser.opened).toHaveLength(1);
+  });
+
+  it('stops after the sign-in when the authorization cannot be stored, rather than ask again', async () => {
+    const r = await run();
+    await share(r);
+    r.platform.credentials.writeFailure = 'QuotaExceededError';
+    const token = requestTokenShown(r);
+    r.platform.inAppBrowser.navigate(callbackWith(token, api.grant(token)));
+    await vi.waitFor(() =>
+      expect(r.platform.logs).toContain('Twitter: authorization not stored: QuotaExceededError'),
+    );
+    expect(r.platform.inAppBrowser.current).toBeUndefined();
+    expect(r.platform.inAppBrowser.opened).toHaveLength(1);
+    expect(r.started).toEqual(['oauth/request_token', 'oauth/access_token', VERIFY_PATH]);
+    expect(r.app.WB.authSuccess).toBe(false);
+  });
+
+  it('keeps watching after the flow, and closes later pages of the callback forms', async () => {
+    const r = await run();
+    await share(r);
+    await grant(r);
+    r.app.FB.openInAppBrowser(`${CALLBACK}/`);
+    expect(r.platform.inAppBrowser.isShowingPage()).toBe(false);
+    r.app.FB.openInAppBrowser('https://example.org/quelle');
+    expect(r.platform.inAppBrowser.current).toBe('https://example.org/quelle');
   });
 
   it('keeps the new authorization when the verification right after it fails', async () => {
