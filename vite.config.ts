@@ -35,9 +35,15 @@ function originOf(address: string | undefined): string | undefined {
   }
 }
 
-/** The page may load scripts from itself only, and talk to itself and the configured content server. */
+/**
+ * The page may load scripts from itself only, and talk to itself, the configured content server and
+ * the Twitter API of the authorization.
+ */
 function contentSecurityPolicy(settings: Record<string, string>): Plugin {
-  const connect = ["'self'", originOf(settings.SERVER_BASE_PATH)].filter(Boolean).join(' ');
+  const twitter = resolveSettings({ SERVER_BASE_PATH: '', ...settings }).TWITTER_API_BASE;
+  const connect = [...new Set(["'self'", originOf(settings.SERVER_BASE_PATH), originOf(twitter)])]
+    .filter(Boolean)
+    .join(' ');
   const policy = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

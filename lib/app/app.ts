@@ -23,6 +23,8 @@ import { createEvents } from './nav/events.ts';
 import { createHelp } from './nav/help.ts';
 import { createRouter } from './nav/router.ts';
 import { createServerInterface } from './server.ts';
+import { createSharing } from './sharing/share.ts';
+import { createTwitter } from './sharing/twitter.ts';
 import type { App, BuildSettings } from './types.ts';
 import { createArticle } from './ui/article.ts';
 import { createOrientation } from './ui/orientation.ts';
@@ -68,6 +70,7 @@ export function createApp(
   const connectivity = createConnectivity(app);
   const article = createArticle(app);
   const settingsScreens = createSettings(app);
+  const sharing = createSharing(app);
 
   app.FX = {
     device: undefined,
@@ -135,8 +138,8 @@ export function createApp(
     ...stage.FB,
     ...strips.FB,
     ...article.FB,
-    openInAppBrowser() {},
     ...settingsScreens.FB,
+    ...sharing.FB,
   };
 
   app.PG = {
@@ -144,6 +147,6 @@ export function createApp(
     ...createGap(app),
     ...connectivity.PG,
   };
-  app.WB = { recommend() {}, bindImprintLinks() {}, emailArticle() {}, tweetArticle() {} };
+  app.WB = { ...sharing.WB, ...createTwitter(app).WB };
   return app;
 }

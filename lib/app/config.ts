@@ -5,6 +5,13 @@ import type { BuildSettings } from './types.ts';
 export const DEFAULT_SETTINGS: Omit<BuildSettings, 'SERVER_BASE_PATH'> = {
   IMPRINT_EMAIL_ADDRESS: 'kontakt@example.org',
   IMPRINT_WEB_URL: 'https://m.example.org/',
+  CONSUMER_KEY: '',
+  CONSUMER_SECRET: '',
+  CALLBACK_URL: '',
+  TWITTER_API_BASE: 'https://api.twitter.com/',
+  PRODUCT_PAGE_URL: 'https://www.example.org/kurvio',
+  APP_STORE_URL: 'https://apps.apple.com/de/app/kurvio/id000000000',
+  ANDROID_MARKET_URL: 'https://play.google.com/store/apps/details?id=org.example.kurvio',
 };
 
 export const SETTING_NAMES = [

@@ -25,6 +25,20 @@ export interface BuildSettings {
   IMPRINT_EMAIL_ADDRESS: string;
   /** The maker's mobile web site, opened by the imprint's web link. */
   IMPRINT_WEB_URL: string;
+  /** The app's Twitter consumer key; empty: Twitter sharing is not configured in this build. */
+  CONSUMER_KEY: string;
+  /** The app's Twitter consumer secret. */
+  CONSUMER_SECRET: string;
+  /** The OAuth callback address, without a trailing "/"; empty: the product page. */
+  CALLBACK_URL: string;
+  /** Absolute address of Twitter's API, ending with "/". */
+  TWITTER_API_BASE: string;
+  /** The maker's page about the app: the recommendation's link and the default callback. */
+  PRODUCT_PAGE_URL: string;
+  /** The app's page in Apple's App Store. */
+  APP_STORE_URL: string;
+  /** The app's page in the Android Market. */
+  ANDROID_MARKET_URL: string;
 }
 
 export type DeviceKind = 'phone' | 'pad';
@@ -246,13 +260,31 @@ export interface PG {
   onResume(): void;
 }
 
+// The functions of the Twitter authorization and the share intent return a promise that settles when
+// their own steps are done (the answers they wait for included); it never rejects, so callers that
+// only start them may drop it.
 export interface WB {
-  /** Passes on the article shown in the overlay by e-mail. */
-  emailArticle(): void;
-  /** Passes on the article shown in the overlay to Twitter. */
-  tweetArticle(): void;
   /** Starts the recommendation of the app (the link "App weiterempfehlen"). */
   recommend(): void;
   /** Gives the imprint's e-mail and web links their actions, each showing of the imprint. */
   bindImprintLinks(): void;
+  /** The article overlay's e-mail button: headline, text and address as the overlay shows them now. */
+  emailArticle(): void;
+  /** The article overlay's Twitter button: headline and address as the overlay shows them now. */
+  tweetArticle(): void;
+  /** Hands a subject and a text to Android's share intent; an alert when it cannot start. */
+  shareToMail(subject: string, body: string): Promise<void>;
+  /** Makes sure of a verified Twitter authorization for sharing `message` and `url`. */
+  shareToTwitter(message: string, url: string): Promise<void>;
+  /** Verifies the stored Twitter authorization, or obtains a new one. */
+  checkAuth(): Promise<void>;
+  /** Obtains a new Twitter authorization: the user signs in on Twitter's page in the in-app browser. */
+  newAuth(): Promise<void>;
+  /** True once a stored authorization has been verified in this run. */
+  authSuccess: boolean;
+  /** The share last asked for, repeated after each step of the authorization. */
+  twitterData: { message: string; url: string };
+  readonly shareAppEmailSubject: string;
+  /** The recommendation e-mail's HTML, store badges included. */
+  readonly shareAppEmailMessage: string;
 }

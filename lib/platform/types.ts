@@ -14,6 +14,11 @@ export interface Platform {
   pages: PageFramework;
   scrollers: ScrollerFactory;
   pictures: PictureLoader;
+  inAppBrowser: InAppBrowser;
+  shareIntent: ShareIntent;
+  emailComposer: EmailComposer;
+  credentials: CredentialStore;
+  oauth: OAuthClientFactory;
 }
 
 // ---------------------------------------------------------------- device information and events
@@ -222,4 +227,99 @@ export interface PictureLoader {
   watch(stage: HTMLElement, elements: readonly HTMLElement[]): void;
   /** Forgets every element watched so far: the stage is being replaced. */
   reset(): void;
+}
+
+// ---------------------------------------------------------------- in-app browser
+
+export interface InAppBrowserOptions {
+  /** False hides the address bar where the platform can; the platform's default otherwise. */
+  locationBar?: boolean;
+}
+
+export type OpenOutcome = { ok: true } | { ok: false; message: string };
+
+export interface InAppBrowser {
+  /** Opens an address over the app; the failure carries a text fit for the user. */
+  open(url: string, options?: InAppBrowserOptions): OpenOutcome;
+  close(): void;
+  /** True while a page opened here is still shown. */
+  isShowingPage(): boolean;
+  /**
+   * Calls `watcher` with the address of every new page the browser shows, as far as the platform can
+   * see it. One watcher at a time: setting one replaces the one before; `undefined` removes it.
+   */
+  watchLocation(watcher: ((address: string) => void) | undefined): void;
+}
+
+// ---------------------------------------------------------------- share intent, e-mail composer
+
+/** "cancelled": the share sheet was shown and the user closed it without choosing a target. */
+export type ShareOutcome = { ok: true } | { ok: false; cancelled: boolean; message: string };
+
+export interface ShareIntent {
+  /** Android's send action with "text/plain", the subject and the text as extras; no recipient. */
+  send(subject: string, text: string): Promise<ShareOutcome>;
+}
+
+export interface EmailMessage {
+  subject: string;
+  body: string;
+  to: readonly string[];
+  cc: readonly string[];
+  bcc: readonly string[];
+  /** The body is HTML; a composer that cannot send HTML sends the body as it is. */
+  isHtml: boolean;
+}
+
+export interface EmailComposer {
+  /** Opens the composer filled in; "unavailable" when this device cannot compose e-mail. */
+  compose(message: EmailMessage): 'opened' | 'unavailable';
+}
+
+// ---------------------------------------------------------------- protected credential store
+
+export interface CredentialStore {
+  /** The text stored under `key`, or null. Rejects when the store cannot be read. */
+  get(key: string): Promise<string | null>;
+  /** Rejects, keeping what was stored before, when the store refuses the write. */
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- OAuth 1.0a client
+
+export interface OAuthOptions {
+  consumerKey: string;
+  consumerSecret: string;
+  /** Sent as oauth_callback by requests that ask for it. */
+  callbackUrl: string;
+  /** The token credentials; empty until the user has authorized the app. */
+  accessTokenKey: string;
+  accessTokenSecret: string;
+  /** Absolute address that request paths are resolved against, ending with "/". */
+  apiBase: string;
+}
+
+export interface OAuthRequestOptions {
+  /** Names the client's callback address as oauth_callback (the temporary-credential request). */
+  withCallback?: boolean;
+  /** Sent as oauth_verifier (the token request), also when it is empty. */
+  verifier?: string;
+  /** Token credentials for this request only, in place of the access token (the temporary ones). */
+  token?: { key: string; secret: string };
+}
+
+export type OAuthResult = { ok: true; text: string } | { ok: false; failure: HttpFailure };
+
+export interface OAuthClient {
+  /**
+   * A GET of `path` (relative to the API base, with its own query), signed with HMAC-SHA1. Never
+   * served from a cache; resolves with the answer's text or a failure and never rejects.
+   */
+  get(path: string, options?: OAuthRequestOptions): Promise<OAuthResult>;
+  setAccessToken(key: string, secret: string): void;
+}
+
+export interface OAuthClientFactory {
+  create(options: OAuthOptions): OAuthClient;
 }

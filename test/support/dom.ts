@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import { createApp } from '../../lib/app/app.ts';
 import { resolveSettings } from '../../lib/app/config.ts';
-import type { App } from '../../lib/app/types.ts';
+import type { App, BuildSettings } from '../../lib/app/types.ts';
+import type { Platform } from '../../lib/platform/types.ts';
+import { platformName } from '../../lib/platform/web/device.ts';
 import { webPages } from '../../lib/platform/web/pages.ts';
 import { type ImprintContent, renderImprint } from '../../src/content/imprint.ts';
 import {
@@ -35,14 +37,34 @@ export interface ScreenApp {
   settle(): Promise<void>;
 }
 
+export interface ScreenOptions extends FakeDeviceOptions {
+  disk?: Disk;
+  before?: (app: App) => void;
+  /** The browser's user agent; the device's platform is then detected from it as the web does. */
+  userAgent?: string;
+  /** Build settings besides the content server. */
+  settings?: Partial<BuildSettings>;
+  /** Platform parts that replace the fakes, made for this test's window (a web implementation). */
+  parts?: (win: Window) => Partial<Platform>;
+}
+
 /** A new app on fresh screens with the real page framework; nothing is shared with other tests. */
-export async function startScreens(
-  options: FakeDeviceOptions & { disk?: Disk; before?: (app: App) => void } = {},
-): Promise<ScreenApp> {
+export async function startScreens(options: ScreenOptions = {}): Promise<ScreenApp> {
   const dom = new JSDOM(screensHtml(), { url: 'http://app.test/', pretendToBeVisual: true });
   const win = dom.window as unknown as Window;
+  if (options.userAgent) Object.defineProperty(win.navigator, 'userAgent', { value: options.userAgent });
+  const detected = options.userAgent
+    ? {
+        platform: platformName(
+          win.navigator.userAgent,
+          win.navigator.maxTouchPoints ?? 0,
+          win.navigator.platform,
+        ),
+      }
+    : {};
   const platform = await fakePlatform({
     ...options,
+    ...detected,
     document: win.document,
     pages(addresses) {
       const pages = webPages(win);
@@ -55,7 +77,8 @@ export async function startScreens(
       };
     },
   });
-  const app = createApp(platform, { SERVER_BASE_PATH: TEST_BASE });
+  if (options.parts) Object.assign(platform, options.parts(win));
+  const app = createApp(platform, { ...options.settings, SERVER_BASE_PATH: TEST_BASE });
   options.before?.(app);
   app.onBodyLoad();
   platform.device.ready();

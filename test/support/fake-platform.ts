@@ -16,12 +16,16 @@ import type {
   SqlValue,
   Timers,
 } from '../../lib/platform/types.ts';
+import { webOAuth } from '../../lib/platform/web/oauth.ts';
 import { webPictures } from '../../lib/platform/web/pictures.ts';
 import { webScrollers } from '../../lib/platform/web/scroller.ts';
+import { FakeBrowser, FakeComposer, FakeCredentials, FakeShareIntent } from './fake-sharing.ts';
 
 // A platform for tests: requests that the test answers or fails in any order, a switchable connection,
-// lifecycle events, an alert log, a console log, a key-value store that can run out of room, and real
-// SQLite (the same engine as in the browser). A `Disk` outlives an app, so a test can restart one.
+// lifecycle events, an alert log, a console log, a key-value store that can run out of room, real
+// SQLite (the same engine as in the browser), the fakes of sharing (fake-sharing.ts) and the real OAuth
+// client, which talks HTTP to whatever API base the test gives it. A `Disk` outlives an app, so a test
+// can restart one.
 
 // Taken before any test can install fake timers, so that settling never waits on a faked clock.
 const realSetImmediate = globalThis.setImmediate;
@@ -40,6 +44,8 @@ export function loadSqlJs(): Promise<SqlJsStatic> {
 export class Disk {
   readonly images = new Map<string, Uint8Array>();
   readonly kv = new Map<string, string>();
+  /** The protected credential store's entries. */
+  readonly credentials = new Map<string, string>();
   /** When set, a write that would make the store's texts longer than this is refused. */
   kvQuota: number | undefined;
   /** When set, opening a database fails with this message. */
@@ -214,6 +220,10 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   http: FakeHttp;
   storage: FakeStore;
+  inAppBrowser: FakeBrowser;
+  shareIntent: FakeShareIntent;
+  emailComposer: FakeComposer;
+  credentials: FakeCredentials;
   disk: Disk;
   alerts: ShownAlert[];
   logs: string[];
@@ -284,6 +294,11 @@ export async function fakePlatform(
     pages: options.pages ? options.pages(addresses) : recordingPages(addresses, doc),
     scrollers: webScrollers(),
     pictures: webPictures(doc?.defaultView ?? (globalThis as unknown as Window)),
+    inAppBrowser: new FakeBrowser(),
+    shareIntent: new FakeShareIntent(),
+    emailComposer: new FakeComposer(),
+    credentials: new FakeCredentials(disk.credentials),
+    oauth: webOAuth({ fetch: globalThis.fetch }),
     sql: {
       open(name, _version, _display, _size, onOpenError): SqlDatabase {
         const failure = disk.sqlOpenFailure;

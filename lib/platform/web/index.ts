@@ -1,8 +1,12 @@
 import type { BuildSettings } from '../../app/types.ts';
 import type { Platform } from '../types.ts';
 import { webAlert } from './alert.ts';
+import { webInAppBrowser } from './browser.ts';
+import { webCredentials } from './credentials.ts';
 import { webDevice } from './device.ts';
 import { webHttp } from './http.ts';
+import { webEmailComposer, webShareIntent } from './mail.ts';
+import { webOAuth } from './oauth.ts';
 import { webPages } from './pages.ts';
 import { webPictures } from './pictures.ts';
 import { webScrollers } from './scroller.ts';
@@ -58,6 +62,11 @@ export function webPlatform(win: Window = window): Platform {
     pages: webPages(win),
     scrollers: webScrollers(),
     pictures: webPictures(win),
+    inAppBrowser: webInAppBrowser(win),
+    shareIntent: webShareIntent(win.navigator),
+    emailComposer: webEmailComposer(win),
+    credentials: webCredentials(win.indexedDB, win.crypto?.subtle),
+    oauth: webOAuth({ fetch: win.fetch.bind(win), subtle: win.crypto?.subtle }),
   };
 }
 

@@ -1,0 +1,138 @@
+import type { EmailMessage } from '../../platform/types.ts';
+import type { App, FB, WB } from '../types.ts';
+import { shareAppEmailMessage, shareAppEmailSubject } from './message.ts';
+
+// Passing an article on, recommending the app, and the imprint's links. On Android everything leaves
+// through the share intent; elsewhere e-mail goes to the e-mail composer and Twitter through the
+// authorization of twitter.ts. The article's texts are read from the overlay at the moment of the tap,
+// so that after a re-filling they belong to the article now shown.
+
+export const MAIL_INTENT_FAILURE = 'Failed to send email via Android Intent';
+export const ALERT_TITLE = 'Kurvio';
+export const ALERT_BUTTON = 'OK';
+
+type SharingWB = Pick<
+  WB,
+  | 'emailArticle'
+  | 'tweetArticle'
+  | 'recommend'
+  | 'bindImprintLinks'
+  | 'shareToMail'
+  | 'shareAppEmailSubject'
+  | 'shareAppEmailMessage'
+>;
+
+/** Keeps a plain text a text inside an HTML body: markup that a feed smuggled in stays visible. */
+function htmlText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
+export function articleMailBody(headline: string, text: string, address: string): string {
+  return `Versendet durch die Kurvio-App: <br><br><bold>${headline}</bold><br><br>${text}<br><br>${address}`;
+}
+
+export function createSharing(app: App): { WB: SharingWB; FB: Pick<FB, 'openInAppBrowser'> } {
+  const doc = () => app.platform.document;
+  const onAndroid = () => app.PG.deviceType?.platform === 'Android';
+  const message = shareAppEmailMessage(app.settings);
+  /** The imprint links' handlers of the last showing, removed before the next one attaches its own. */
+  let imprintHandlers: { element: Element; handler: (event: Event) => void }[] = [];
+
+  /** Markup removed and character references resolved: the slot's text content. */
+  const slotText = (id: string) => doc().getElementById(id)?.textContent ?? '';
+
+  function compose(mail: Omit<EmailMessage, 'cc' | 'bcc'>): void {
+    const outcome = app.platform.emailComposer.compose({ ...mail, cc: [], bcc: [] });
+    if (outcome === 'unavailable') app.platform.console.log('E-mail: no composer on this device');
+  }
+
+  function sendRecommendation(to: readonly string[]): void {
+    if (onAndroid()) void app.WB.shareToMail(shareAppEmailSubject, message);
+    else compose({ subject: shareAppEmailSubject, body: message, to, isHtml: true });
+  }
+
+  const WBPart: SharingWB = {
+    shareAppEmailSubject,
+    shareAppEmailMessage: message,
+
+    async shareToMail(subject, body) {
+      // Called before any await: the share sheet needs the tap's user activation.
+      const outcome = await app.platform.shareIntent.send(subject, body);
+      if (outcome.ok) return;
+      if (outcome.cancelled) {
+        app.platform.console.log('Share intent closed without a target');
+        return;
+      }
+      app.platform.console.log('Share intent failed: ' + outcome.message);
+      app.FB.showAlert(MAIL_INTENT_FAILURE, ALERT_TITLE, ALERT_BUTTON);
+    },
+
+    emailArticle() {
+      const headline = slotText('article-headline');
+      const text = slotText('article-text');
+      const address = slotText('article-url');
+      const subject = 'Kurvio: ' + headline;
+      if (onAndroid()) {
+        void app.WB.shareToMail(subject, articleMailBody(headline, text, address));
+        return;
+      }
+      compose({
+        subject,
+        body: articleMailBody(htmlText(headline), htmlText(text), htmlText(address)),
+        to: [],
+        isHtml: true,
+      });
+    },
+
+    tweetArticle() {
+      const text = '#KurvioApp ' + slotText('article-headline');
+      const address = slotText('article-url');
+      // Android's choice of target apps offers the Twitter app whenever it is installed.
+      if (onAndroid()) void app.WB.shareToMail(text, address);
+      else void app.WB.shareToTwitter(text, address);
+    },
+
+    recommend() {
+      sendRecommendation([]);
+    },
+
+    bindImprintLinks() {
+      for (const { element, handler } of imprintHandlers) element.removeEventListener('click', handler);
+      imprintHandlers = [];
+      const bind = (id: string, action: () => void) => {
+        const element = doc().getElementById(id);
+        if (!element) return;
+        const handler = (event: Event) => {
+          event.preventDefault();
+          action();
+        };
+        element.addEventListener('click', handler);
+        imprintHandlers.push({ element, handler });
+      };
+      bind('homelink', () => sendRecommendation([app.settings.IMPRINT_EMAIL_ADDRESS]));
+      bind('webhomelink', () => app.FB.openInAppBrowser(app.settings.IMPRINT_WEB_URL));
+    },
+  };
+
+  const FBPart: Pick<FB, 'openInAppBrowser'> = {
+    openInAppBrowser(address) {
+      let url: URL | undefined;
+      try {
+        url = new URL(address);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+        // The address itself stays out of the log: it comes from a feed and may be anything.
+        app.platform.console.log('In-app browser: not an http or https address, nothing opened');
+        return;
+      }
+      const browser = app.platform.inAppBrowser;
+      if (browser.isShowingPage()) return;
+      const outcome = browser.open(url.href);
+      if (!outcome.ok) app.FB.showAlert(outcome.message, ALERT_TITLE, ALERT_BUTTON);
+    },
+  };
+
+  return { WB: WBPart, FB: FBPart };
+}
