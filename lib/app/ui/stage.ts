@@ -44,19 +44,29 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     return el;
   }
 
-  function itemElement(item: StripItem): HTMLElement {
+  function template(): HTMLElement {
+    if (itemTemplate?.ownerDocument === doc()) return itemTemplate;
     const el = element('button', 'item');
-    el.type = 'button';
+    el.setAttribute('type', 'button');
     el.dataset.type = 'article';
+    const meta = element('span', 'kvo-item-meta');
+    meta.append(element('span', 'kvo-item-sender', ''), element('span', 'kvo-item-date', ''));
+    el.append(element('span', 'kvo-item-title', ''), meta);
+    itemTemplate = el;
+    return el;
+  }
+
+  function itemElement(item: StripItem): HTMLElement {
+    // Cloning one prepared item is much cheaper than making its five elements each time.
+    const el = template().cloneNode(true) as HTMLElement;
     el.dataset.nid = String(item.nid);
     if (item.picurl) el.dataset.picture = item.picurl;
     el.setAttribute('aria-label', [item.title, item.absender, item.date].filter(Boolean).join(', '));
-    const meta = element('span', 'kvo-item-meta');
-    meta.append(
-      element('span', 'kvo-item-sender', item.absender),
-      element('span', 'kvo-item-date', item.date),
-    );
-    el.append(element('span', 'kvo-item-title', item.title), meta);
+    const title = el.firstElementChild as HTMLElement;
+    const meta = el.lastElementChild as HTMLElement;
+    title.textContent = item.title;
+    (meta.firstElementChild as HTMLElement).textContent = item.absender;
+    (meta.lastElementChild as HTMLElement).textContent = item.date;
     return el;
   }
 
