@@ -76,7 +76,6 @@ try {
     shown: number;
     quiet: number;
   };
-  console.log('items on the stage after the taps:', shown, ' completion without console:', quiet.toFixed(1));
   const f = (n: number) => n.toFixed(1).padStart(6);
   console.log('Chromium, CPU 4× slower, 20 strips of 30 items');
   console.log(
@@ -85,6 +84,10 @@ try {
   console.log(
     `completion step with saving:          median ${f(complete)} ms  (${(complete / 50).toFixed(2)} of 50 ms)`,
   );
+  console.log(
+    `  the same with no debugger listening: median ${f(quiet)} ms  (${(quiet / 50).toFixed(2)} of 50 ms)`,
+  );
+  if (shown !== 600) console.log(`(the stage held ${shown} items, not 600: the measurement is off)`);
   console.log(`saveall with 100 articles:            median ${f(saves[100]!)} ms`);
   console.log(
     `saveall with 1000 articles:           median ${f(saves[1000]!)} ms  (${(saves[1000]! / saves[100]!).toFixed(1)}× of 100)`,

@@ -61,7 +61,9 @@ async function run() {
   // The completion step of a 20 × 30 tab, saving included.
   const complete: number[] = [];
   for (let i = 0; i < 15; i++) {
+    // Each time as on a fresh start: the registry holds this tab's 600 articles once it is built.
     app.FX.setCacheBreak();
+    app.FX.Data.Articles = new Map();
     const input = collected(20, 30);
     const t0 = performance.now();
     app.FX.makeView1Datacontinue(input, bund);
