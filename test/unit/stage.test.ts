@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Strip } from '../../lib/app/models/strips.ts';
+import { FIRST_ITEMS } from '../../lib/app/ui/stage.ts';
 import { gestureClaims } from '../../lib/platform/web/scroller.ts';
 import { PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { startScreens } from '../support/dom.ts';
@@ -103,6 +104,22 @@ describe('showing strips', () => {
     fill.mockClear();
     vi.advanceTimersByTime(2000);
     expect(fill).not.toHaveBeenCalled();
+  });
+});
+
+describe('long strips', () => {
+  it('show their first items at once and the rest in the next turn, the width counting all', async () => {
+    const { app, doc } = await screens();
+    const long = strip(0, 30);
+    long.items[20]!.picurl = 'https://example.org/late.png';
+    app.FB.showView2([long]);
+    expect(doc.querySelectorAll('#stripe0 .item')).toHaveLength(FIRST_ITEMS);
+    expect(doc.getElementById('stripe0')?.style.width).toBe(`${30 * 152}px`);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const items = doc.querySelectorAll<HTMLElement>('#stripe0 .item');
+    expect(items).toHaveLength(30);
+    expect([...items].map((i) => i.dataset.nid)).toEqual(long.items.map((i) => String(i.nid)));
+    expect(items[20]?.style.backgroundImage).toBe('url("https://example.org/late.png")');
   });
 });
 

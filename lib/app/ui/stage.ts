@@ -7,6 +7,11 @@ import type { App, FB, FX } from '../types.ts';
 // measuring items, so that laying out hundreds of items costs one pass.
 
 export const ITEM_WIDTH = { phone: 152, pad: 225 } as const;
+/**
+ * Items of a strip made at once; the rest follow in the next turn. More than a pad shows beside an
+ * open article and a swipe further, so the first picture of a tab costs a fraction of all of it.
+ */
+export const FIRST_ITEMS = 8;
 const RETRY_MS = 500;
 
 type StageFB = Pick<FB, 'showView2' | 'stageScrollRefresh' | 'setStageHeight'>;
@@ -83,7 +88,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     viewport.setAttribute('aria-label', strip.heading);
     const items = element('div', 'kvo-stripe');
     items.dataset.count = String(strip.items.length);
-    items.append(...strip.items.map(itemElement));
+    items.append(...strip.items.slice(0, FIRST_ITEMS).map(itemElement));
     viewport.append(items);
     row.append(heading, viewport);
     return row;
@@ -124,11 +129,27 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     for (const area of [viewport, ...stripParts.map((p) => p.strap)]) {
       area.addEventListener('scroll', () => scrolled.add(area), { passive: true });
     }
-    parts.set(viewport, {
+    const built = {
       strips: stripParts,
       pictures: [...content.querySelectorAll<HTMLElement>('.item[data-picture]')],
       scrolled,
-    });
+    };
+    parts.set(viewport, built);
+    if (strips.some((strip) => strip.items.length > FIRST_ITEMS)) {
+      // The strips' widths already count every item, so nothing moves when the rest arrive.
+      app.platform.timers.setTimeout(() => {
+        const rest: HTMLElement[] = [];
+        stripParts.forEach((part, i) => {
+          const more = strips[i]!.items.slice(FIRST_ITEMS).map(itemElement);
+          part.items.append(...more);
+          for (const el of more) if (el.dataset.picture) rest.push(el);
+        });
+        built.pictures.push(...rest);
+        if (viewport.isConnected && !viewport.classList.contains('kvo-stage-kept')) {
+          app.platform.pictures.watch(viewport, rest);
+        }
+      }, 0);
+    }
     return viewport;
   }
 

@@ -26,7 +26,8 @@ export function webScrollers(): ScrollerFactory {
       viewport.classList.toggle('kvo-scroll-flat', options.useTransform === false);
       const cleanups: (() => void)[] = [];
       if (options.claimHorizontalMoves) {
-        viewport.style.touchAction = 'pan-y';
+        // Only when it differs: a strip given a new scroller keeps its style, and nothing restyles.
+        if (viewport.style.touchAction !== 'pan-y') viewport.style.touchAction = 'pan-y';
         let start: { x: number; y: number } | undefined;
         let startScroll = 0;
         const onStart = (event: TouchEvent) => {
@@ -45,7 +46,6 @@ export function webScrollers(): ScrollerFactory {
         cleanups.push(() => {
           viewport.removeEventListener('touchstart', onStart);
           viewport.removeEventListener('touchmove', onMove);
-          viewport.style.touchAction = '';
         });
       }
       return {
@@ -61,6 +61,7 @@ export function webScrollers(): ScrollerFactory {
           }
         },
         position: () => ({ x: viewport.scrollLeft, y: viewport.scrollTop }),
+        /** Stops claiming moves; the area keeps its scroll style for the scroller made next. */
         destroy() {
           for (const c of cleanups.splice(0)) c();
         },
