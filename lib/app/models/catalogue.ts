@@ -1,6 +1,7 @@
 import type { HttpFailure, TimerHandle } from '../../platform/types.ts';
 import { describeFailure, PLACES_PATH, placeNode, TOPICS_PATH, topicNode } from '../server.ts';
 import type { App, FB, FXDB, FXSettings } from '../types.ts';
+import type { Catalogue, MonoOrt, MonoTopic } from './records.ts';
 
 // Filling the two catalogues: downloaded and switched on at the first run, read back from the
 // preferences database later (see db.ts), fetched again for a settings screen that finds at most one
@@ -57,92 +58,92 @@ export function createCatalogueLoading(app: App): {
     if (app.FX.Data.starttrigger === 2) app.FB.openFirstView();
   }
 
-  function downloadTopics(): void {
-    app.server.get(TOPICS_PATH, {
+  /** What differs between the two catalogues; everything else about loading them is the same. */
+  interface Kind {
+    path: string;
+    catalogue(): Catalogue<MonoTopic> | Catalogue<MonoOrt>;
+    /** Makes the record of a usable node, or null for a node without an id. */
+    record(node: Record<string, unknown>): MonoTopic | MonoOrt | null;
+    insert(record: MonoTopic | MonoOrt): void;
+    view(): void;
+  }
+  const topics: Kind = {
+    path: TOPICS_PATH,
+    catalogue: () => app.FX.Settings.AvailableTopics,
+    record: (node) => {
+      const init = topicNode(node);
+      return init && app.FX.Data.MonoTopic(init);
+    },
+    insert: (record) => app.FX.DB.insertTopic(record as MonoTopic),
+    view: () => app.FX.Settings.ViewTopics(app.FX.Settings.AvailableTopics),
+  };
+  const places: Kind = {
+    path: PLACES_PATH,
+    catalogue: () => app.FX.Settings.AvailablePlaces,
+    record: (node) => {
+      const init = placeNode(node);
+      return init && app.FX.Data.MonoOrt(init);
+    },
+    insert: (record) => app.FX.DB.insertPlace(record as MonoOrt),
+    view: () => app.FX.Settings.ViewPlaces(),
+  };
+
+  /** Adds the records of nodes whose tid is not there yet, first node first; returns those added. */
+  function addNew(kind: Kind, nodes: Record<string, unknown>[]): (MonoTopic | MonoOrt)[] {
+    const catalogue = kind.catalogue() as Catalogue<MonoTopic | MonoOrt>;
+    const added: (MonoTopic | MonoOrt)[] = [];
+    for (const node of nodes) {
+      if (catalogue.has(node.tid)) continue;
+      const record = kind.record(node);
+      if (!record) continue;
+      catalogue.set(record);
+      added.push(record);
+    }
+    return added;
+  }
+
+  /** The first run: every record switched on, each written once, counting towards the first view. */
+  function download(kind: Kind): void {
+    app.server.get(kind.path, {
       onNodes(nodes) {
-        retried(TOPICS_PATH);
-        const { AvailableTopics } = app.FX.Settings;
-        for (const node of nodes) {
-          const init = topicNode(node);
-          if (!init || AvailableTopics.has(init.tid)) continue;
-          const topic = app.FX.Data.MonoTopic(init);
-          topic.active = true;
-          AvailableTopics.set(topic);
-          app.FX.DB.insertTopic(topic);
+        retried(kind.path);
+        for (const record of addNew(kind, nodes)) {
+          record.active = true;
+          kind.insert(record);
         }
         countTowardsFirstView();
       },
       onFailure(failure) {
-        failed(TOPICS_PATH, failure);
-        retryLater(TOPICS_PATH, downloadTopics);
+        failed(kind.path, failure);
+        retryLater(kind.path, () => download(kind));
       },
     });
   }
 
-  function downloadPlaces(): void {
-    app.server.get(PLACES_PATH, {
+  /** For a settings screen: fetched again when at most one entry is there, in memory only. */
+  function showAvailable(kind: Kind): void {
+    if (app.FX.countProperties(kind.catalogue()) > 1) {
+      kind.view();
+      return;
+    }
+    app.server.get(kind.path, {
       onNodes(nodes) {
-        retried(PLACES_PATH);
-        const { AvailablePlaces } = app.FX.Settings;
-        for (const node of nodes) {
-          const init = placeNode(node);
-          if (!init || AvailablePlaces.has(init.tid)) continue;
-          const place = app.FX.Data.MonoOrt(init);
-          place.active = true;
-          AvailablePlaces.set(place);
-          app.FX.DB.insertPlace(place);
-        }
-        countTowardsFirstView();
+        addNew(kind, nodes);
+        kind.view();
       },
-      onFailure(failure) {
-        failed(PLACES_PATH, failure);
-        retryLater(PLACES_PATH, downloadPlaces);
-      },
+      onFailure: (failure) => failed(kind.path, failure),
     });
   }
 
   return {
     DB: {
-      setAvailableTopics: downloadTopics,
-      setAvailablePlaces: downloadPlaces,
+      setAvailableTopics: () => download(topics),
+      setAvailablePlaces: () => download(places),
     },
 
     Settings: {
-      showAvailableTopics() {
-        const { AvailableTopics } = app.FX.Settings;
-        if (app.FX.countProperties(AvailableTopics) > 1) {
-          app.FX.Settings.ViewTopics(AvailableTopics);
-          return;
-        }
-        app.server.get(TOPICS_PATH, {
-          onNodes(nodes) {
-            for (const node of nodes) {
-              const init = topicNode(node);
-              if (init && !AvailableTopics.has(init.tid)) AvailableTopics.set(app.FX.Data.MonoTopic(init));
-            }
-            app.FX.Settings.ViewTopics(AvailableTopics);
-          },
-          onFailure: (failure) => failed(TOPICS_PATH, failure),
-        });
-      },
-
-      showAvailablePlaces() {
-        const { AvailablePlaces } = app.FX.Settings;
-        if (app.FX.countProperties(AvailablePlaces) > 1) {
-          app.FX.Settings.ViewPlaces();
-          return;
-        }
-        app.server.get(PLACES_PATH, {
-          onNodes(nodes) {
-            for (const node of nodes) {
-              const init = placeNode(node);
-              if (init && !AvailablePlaces.has(init.tid)) AvailablePlaces.set(app.FX.Data.MonoOrt(init));
-            }
-            app.FX.Settings.ViewPlaces();
-          },
-          onFailure: (failure) => failed(PLACES_PATH, failure),
-        });
-      },
+      showAvailableTopics: () => showAvailable(topics),
+      showAvailablePlaces: () => showAvailable(places),
     },
 
     FB: {
