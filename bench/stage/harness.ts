@@ -53,24 +53,30 @@ function collected(strips: number, perStrip: number, pictures = false): Map<stri
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+/** Times of 15 completion steps of a 20 × 30 tab, each as on a fresh start. */
+async function timeCompletion(app: App, filter: FilterTriple): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    // The registry then holds this tab's 600 articles once it is built.
+    app.FX.setCacheBreak();
+    app.FX.Data.Articles = new Map();
+    const input = collected(20, 30);
+    const t0 = performance.now();
+    app.FX.makeView1Datacontinue(input, filter);
+    void document.body.offsetHeight;
+    times.push(performance.now() - t0);
+    await frame();
+  }
+  return times;
+}
+
 async function run() {
   const app = setUp();
   const bund: FilterTriple = ['main-view', '1', '1'];
   const alle: FilterTriple = ['main-view', '1', '4'];
 
   // The completion step of a 20 × 30 tab, saving included.
-  const complete: number[] = [];
-  for (let i = 0; i < 15; i++) {
-    // Each time as on a fresh start: the registry holds this tab's 600 articles once it is built.
-    app.FX.setCacheBreak();
-    app.FX.Data.Articles = new Map();
-    const input = collected(20, 30);
-    const t0 = performance.now();
-    app.FX.makeView1Datacontinue(input, bund);
-    void document.body.offsetHeight;
-    complete.push(performance.now() - t0);
-    await frame();
-  }
+  const complete = await timeCompletion(app, bund);
   app.FX.makeView1Datacontinue(collected(20, 30), alle);
 
   // A tap on a cached tab, from the tap to the laid-out stage.
@@ -101,19 +107,9 @@ async function run() {
   localStorage.clear();
   const shown = document.querySelectorAll('#scrollerM .item').length;
   // The same step without the console, to tell the app's own work from the log's.
-  const quiet: number[] = [];
   const log = console.log;
   console.log = () => {};
-  for (let i = 0; i < 15; i++) {
-    app.FX.setCacheBreak();
-    app.FX.Data.Articles = new Map();
-    const input = collected(20, 30);
-    const t0 = performance.now();
-    app.FX.makeView1Datacontinue(input, bund);
-    void document.body.offsetHeight;
-    quiet.push(performance.now() - t0);
-    await frame();
-  }
+  const quiet = await timeCompletion(app, bund);
   console.log = log;
   return { complete: median(complete), cached: median(cached), saves, shown, quiet: median(quiet) };
 }
