@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createSampleHandler } from './demo/samples.ts';
-import { createHtmlCleaner } from './feed/html.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { createStaticHandler } from './http/static.ts';
@@ -124,7 +123,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const store = new ItemStore(db);
-  const cleaner = createHtmlCleaner();
   const staticFiles = createStaticHandler(settings.distDir);
   const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
   let api: ReturnType<typeof createApi> | null = null;
@@ -176,7 +174,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db,
     store,
     sources: resolveSources(entries, origin),
-    cleaner,
     log,
     intervalSeconds: settings.pollIntervalSeconds,
     retentionSeconds: settings.retentionDays * 86400,

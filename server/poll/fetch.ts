@@ -12,6 +12,8 @@ export type FetchOutcome =
       status: number;
       body: Uint8Array;
       contentType: string | null;
+      /** The document's own address, which some servers name; relative addresses resolve against it. */
+      contentLocation: string | null;
       validators: Validators;
       /** Where the body came from after redirects; relative addresses in it resolve against this. */
       url: string;
@@ -117,6 +119,7 @@ export async function fetchFeed(
       status: response.status,
       body,
       contentType: response.headers.get('content-type'),
+      contentLocation: response.headers.get('content-location'),
       validators: { etag: response.headers.get('etag'), lastModified: response.headers.get('last-modified') },
       url: response.url || url,
     };

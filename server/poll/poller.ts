@@ -1,6 +1,4 @@
-import { decodeFeed } from '../feed/decode.ts';
-import type { HtmlCleaner } from '../feed/html.ts';
-import { parseFeed } from '../feed/parse.ts';
+import { readFeed } from '../feed/parse.ts';
 import { type Logger, redactUrl } from '../log.ts';
 import type { Source } from '../sources.ts';
 import type { Db } from '../store/database.ts';
@@ -20,7 +18,6 @@ export interface PollerOptions {
   db: Db;
   store: ItemStore;
   sources: Source[];
-  cleaner: HtmlCleaner;
   log: Logger;
   /** Seconds between polls of a source that gives none of its own. */
   intervalSeconds: number;
@@ -245,12 +242,13 @@ export class Poller {
 
     let stored: { entries: number; added: number; changed: number };
     try {
-      const feed = parseFeed(
-        decodeFeed(outcome.body, outcome.contentType),
-        outcome.url,
-        this.options.cleaner,
-        source.url,
-      );
+      const feed = readFeed({
+        body: outcome.body,
+        contentType: outcome.contentType,
+        contentLocation: outcome.contentLocation,
+        url: outcome.url,
+        scope: source.url,
+      });
       const now = Math.floor(this.now() / 1000);
       const result = this.options.store.storeEntries(
         source,

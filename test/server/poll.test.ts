@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHtmlCleaner } from '../../server/feed/html.ts';
 import { silentLogger } from '../../server/log.ts';
 import { backoffSeconds, MAX_BACKOFF, Poller } from '../../server/poll/poller.ts';
 import type { Source } from '../../server/sources.ts';
@@ -8,7 +7,6 @@ import { type Db, openDatabase } from '../../server/store/database.ts';
 import { ItemStore } from '../../server/store/items.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
-const cleaner = createHtmlCleaner();
 const DAY = 86400;
 const T0 = Date.UTC(2025, 2, 4, 12) / 1000;
 const recent = (hoursAgo: number) => new Date((T0 - hoursAgo * 3600) * 1000).toUTCString();
@@ -28,7 +26,6 @@ function poller(sources: Source[], options: { timeoutMs?: number; maxBytes?: num
     db,
     store,
     sources,
-    cleaner,
     log: silentLogger,
     intervalSeconds: 600,
     retentionSeconds: 30 * DAY,
@@ -84,6 +81,15 @@ describe('conditional requests', () => {
 });
 
 describe('requests', () => {
+  it('resolves relative addresses against the Content-Location of the answer', async () => {
+    feeds.route('/a', {
+      headers: { 'content-type': 'application/atom+xml', 'content-location': '/presse/2025/' },
+      body: '<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>urn:cl:1</id><title>T</title><link href="7.html"/></entry></feed>',
+    });
+    await poller([source('/a')]).pollNow();
+    expect(stored()[0]!.itemurl).toBe(feeds.url('/presse/2025/7.html'));
+  });
+
   it('sends credentials of the address as Basic authorization, not in the address', async () => {
     feeds.route('/private', { body: TWO });
     const url = feeds.url('/private').replace('http://', 'http://leser:ge%3Aheim@');
