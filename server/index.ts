@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createSampleHandler } from './demo/samples.ts';
+import { createFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { createStaticHandler } from './http/static.ts';
@@ -123,6 +124,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const store = new ItemStore(db);
+  const reader = createFeedReader();
   const staticFiles = createStaticHandler(settings.distDir);
   const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
   let api: ReturnType<typeof createApi> | null = null;
@@ -174,6 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db,
     store,
     sources: resolveSources(entries, origin),
+    reader,
     log,
     intervalSeconds: settings.pollIntervalSeconds,
     retentionSeconds: settings.retentionDays * 86400,
@@ -198,6 +201,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         await poller.stop();
+        await reader.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

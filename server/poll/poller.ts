@@ -1,4 +1,4 @@
-import { readFeed } from '../feed/parse.ts';
+import type { FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
 import type { Source } from '../sources.ts';
 import type { Db } from '../store/database.ts';
@@ -18,6 +18,8 @@ export interface PollerOptions {
   db: Db;
   store: ItemStore;
   sources: Source[];
+  /** Reads fetched bodies as feeds, off the event loop. */
+  reader: FeedReader;
   log: Logger;
   /** Seconds between polls of a source that gives none of its own. */
   intervalSeconds: number;
@@ -242,7 +244,7 @@ export class Poller {
 
     let stored: { entries: number; added: number; changed: number };
     try {
-      const feed = readFeed({
+      const feed = await this.options.reader.read({
         body: outcome.body,
         contentType: outcome.contentType,
         contentLocation: outcome.contentLocation,
