@@ -48,6 +48,11 @@ export interface ServerOptions {
   fetchTimeoutMs?: number;
   /** Largest feed body taken, after decompression. Default 5 MiB. */
   maxFeedBytes?: number;
+  /**
+   * Feeds may be fetched from loopback, private, link-local and other non-public addresses. Default
+   * false; sources given relative to the server's own address are always fetched.
+   */
+  allowPrivateSources?: boolean;
   /** Whether a poll round starts as soon as the server listens. Default true. */
   pollOnStart?: boolean;
   /** Where log lines go; false for none. Default standard output. */
@@ -108,6 +113,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
     pollOnStart: options.pollOnStart ?? true,
+    allowPrivateSources: options.allowPrivateSources ?? false,
   };
   const log = options.log === false ? silentLogger : createLogger(options.log);
   const startedAt = Date.now();
@@ -183,6 +189,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     timeoutMs: settings.fetchTimeoutMs,
     maxBytes: settings.maxFeedBytes,
     userAgent: `Kurvio/${version()} (feed reader)`,
+    allowPrivateSources: settings.allowPrivateSources,
+    ownOrigin: origin,
   });
   api = createApi({ db, store, poller, limit: settings.limit, startedAt });
   if (settings.pollIntervalSeconds > 0) poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000));

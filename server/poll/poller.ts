@@ -28,6 +28,10 @@ export interface PollerOptions {
   timeoutMs: number;
   maxBytes: number;
   userAgent: string;
+  /** Feeds may be fetched from loopback, private and other non-public addresses. */
+  allowPrivateSources?: boolean;
+  /** The server's own origin, where the sources it serves itself live; reached whatever its address. */
+  ownOrigin?: string;
   concurrency?: number;
   /** Milliseconds since 1970; a test may turn the clock. */
   now?: () => number;
@@ -59,14 +63,6 @@ interface StateRow {
   last_ok_at: number | null;
   last_status: number | null;
   last_error: string | null;
-}
-
-/** An error text fit for logs and the health answer: no credentials, no query of the source. */
-function scrub(message: string, url: string): string {
-  return message
-    .split(url)
-    .join(redactUrl(url))
-    .replace(/\/\/[^/\s@]*@/g, '//');
 }
 
 export function backoffSeconds(interval: number, failures: number, retryAfter: number | null): number {
@@ -168,7 +164,7 @@ export class Poller {
           results.push(await this.pollSource(source));
         } catch (error) {
           // A fault of ours, not of the feed: reported, and the round goes on with the others.
-          const message = scrub((error as Error).message ?? String(error), source.url);
+          const message = redactUrl((error as Error).message ?? String(error));
           this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
           results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
         }
@@ -192,7 +188,7 @@ export class Poller {
     const name = redactUrl(source.url);
 
     const fail = (status: number | null, message: string, retryAfter: number | null): PollResult => {
-      const error = scrub(message, source.url);
+      const error = redactUrl(message);
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
       db.prepare(
@@ -232,6 +228,8 @@ export class Poller {
         userAgent: this.options.userAgent,
         signal: this.abort.signal,
         now: this.now,
+        allowPrivate: this.options.allowPrivateSources,
+        ownOrigin: this.options.ownOrigin,
       },
     );
     if (this.stopped)

@@ -59,6 +59,7 @@ export async function startTestServer(
     dbPath: join(dir, 'kurvio.db'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true,
     log: false,
   });
   await server.pollNow();
