@@ -7,6 +7,7 @@ import { createSampleHandler } from './demo/samples.ts';
 import { createHtmlCleaner } from './feed/html.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
+import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
 import { createLogger, type LogSink, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   allowPrivateSources?: boolean;
   /** Whether a poll round starts as soon as the server listens. Default true. */
   pollOnStart?: boolean;
+  /** How long a stop waits for requests and feeds in flight before it cuts them off. Default 10000. */
+  stopGraceMs?: number;
   /** Where log lines go; false for none. Default standard output. */
   log?: LogSink | false;
 }
@@ -65,7 +68,10 @@ export interface RunningServer {
   port: number;
   /** Polls every source once now; resolves with one result per source when the round is done. */
   pollNow(): Promise<PollResult[]>;
-  /** Stops polling, closes every connection and the database. */
+  /**
+   * Stops accepting, lets the requests in flight finish and the poll round end at a feed's boundary
+   * (each for up to `stopGraceMs`), closes idle connections, then the database.
+   */
   close(): Promise<void>;
 }
 
@@ -114,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
     pollOnStart: options.pollOnStart ?? true,
     allowPrivateSources: options.allowPrivateSources ?? false,
+    stopGraceMs: options.stopGraceMs ?? 10_000,
   };
   const log = options.log === false ? silentLogger : createLogger(options.log);
   const startedAt = Date.now();
@@ -162,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
   server.keepAliveTimeout = 10_000;
+  const shutdown = gracefulShutdown(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -208,11 +216,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     pollNow: () => poller.pollNow(),
     close() {
       closing ??= (async () => {
-        await poller.stop();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
         db.close();
         log.info('stopped');
       })();

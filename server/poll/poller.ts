@@ -100,12 +100,17 @@ export class Poller {
     this.timer.unref();
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Starts no further source; the ones in hand are finished, so that the round ends at a feed's
+   * boundary. Requests still open after `graceMs` are cut off, and their sources left as they were.
+   */
+  async stop(graceMs = 0): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.abort.abort();
+    const cut = setTimeout(() => this.abort.abort(), graceMs);
     await this.chain.catch(() => {});
+    clearTimeout(cut);
   }
 
   /** Polls every source now, whatever its schedule; resolves when the round is done. */
@@ -232,7 +237,7 @@ export class Poller {
         ownOrigin: this.options.ownOrigin,
       },
     );
-    if (this.stopped)
+    if (this.abort.signal.aborted)
       return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
     if (outcome.kind === 'failed') return fail(outcome.status, outcome.error, outcome.retryAfter);
     if (outcome.kind === 'not-modified') {
