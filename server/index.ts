@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createSampleHandler } from './demo/samples.ts';
+import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
 import { createHtmlCleaner } from './feed/html.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
@@ -12,7 +13,6 @@ import { createStaticHandler } from './http/static.ts';
 import { createLogger, type LogSink, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
 import { isRelativeAddress, loadSourcesFile, resolveSources } from './sources.ts';
-import { openDatabase } from './store/database.ts';
 import { ItemStore } from './store/items.ts';
 
 /**
@@ -129,7 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const catalogue = loadCatalogueFile(settings.cataloguePath);
   const entries = loadSourcesFile(settings.sourcesPath, catalogue);
 
-  const db = openDatabase(settings.dbPath);
+  const db = openCheckedDatabase(settings.dbPath);
   try {
     storeCatalogue(db, catalogue);
   } catch (error) {
@@ -157,9 +157,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const failed = (req: IncomingMessage, res: ServerResponse, error: Error) => {
-    log.error('request failed', { path: (req.url ?? '').slice(0, 200), error: error.message });
-    if (!res.headersSent) sendError(req, res, 500, 'internal error');
-    else res.destroy();
+    const path = (req.url ?? '').slice(0, 200);
+    const database = databaseFault(error) !== null;
+    if (database) log.error('database error', { path, error: describeDatabaseFault(error) });
+    else log.error('request failed', { path, error: error.message });
+    if (res.headersSent) res.destroy();
+    else if (database) sendError(req, res, 503, 'the database is failing');
+    else sendError(req, res, 500, 'internal error');
   };
   const server = createServer((req, res) => {
     try {

@@ -1,3 +1,4 @@
+import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { decodeFeed } from '../feed/decode.ts';
 import type { HtmlCleaner } from '../feed/html.ts';
 import { parseFeed } from '../feed/parse.ts';
@@ -79,6 +80,10 @@ export class Poller {
   private timer: NodeJS.Timeout | null = null;
   private scheduledPending = false;
   private stopped = false;
+  /** Sources whose last poll met a database fault, each with the second it may be polled again. */
+  private readonly held = new Map<string, number>();
+  /** The last database fault met while polling, until a poll gets through again. */
+  databaseError: string | null = null;
 
   constructor(options: PollerOptions) {
     this.options = options;
@@ -93,9 +98,11 @@ export class Poller {
     this.timer = setInterval(() => {
       if (this.scheduledPending) return;
       this.scheduledPending = true;
-      this.pollDue().finally(() => {
-        this.scheduledPending = false;
-      });
+      this.pollDue()
+        .catch(() => {})
+        .finally(() => {
+          this.scheduledPending = false;
+        });
     }, tickMs);
     this.timer.unref();
   }
@@ -129,7 +136,7 @@ export class Poller {
           }[]
         ).map((r) => r.url),
       );
-      return this.options.sources.filter((s) => due.has(s.url));
+      return this.options.sources.filter((s) => due.has(s.url) && (this.held.get(s.url) ?? 0) <= now);
     });
   }
 
@@ -154,7 +161,18 @@ export class Poller {
 
   // Rounds run one after another, so a source is never fetched twice at the same time.
   private enqueue(pick: () => Source[]): Promise<PollResult[]> {
-    const round = this.chain.then(() => (this.stopped ? [] : this.round(pick())));
+    const round = this.chain.then(() => {
+      if (this.stopped) return [];
+      let sources: Source[];
+      try {
+        sources = pick();
+      } catch (error) {
+        if (!databaseFault(error)) throw error;
+        this.databaseFailed(error);
+        return [];
+      }
+      return this.round(sources);
+    });
     this.chain = round.catch(() => {});
     return round;
   }
@@ -167,7 +185,14 @@ export class Poller {
         const source = sources[next++]!;
         try {
           results.push(await this.pollSource(source));
+          this.databaseError = null;
+          this.held.delete(source.url);
         } catch (error) {
+          if (databaseFault(error)) {
+            const message = this.databaseFailed(error, source);
+            results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+            continue;
+          }
           // A fault of ours, not of the feed: reported, and the round goes on with the others.
           const message = redactUrl((error as Error).message ?? String(error));
           this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
@@ -179,10 +204,31 @@ export class Poller {
     await Promise.all(Array.from({ length: width }, worker));
     if (!this.stopped) {
       const cutoff = Math.floor(this.now() / 1000) - this.options.retentionSeconds;
-      const removed = this.options.store.expire(cutoff);
-      if (removed > 0) this.options.log.info('expired items', { count: removed });
+      try {
+        const removed = this.options.store.expire(cutoff);
+        if (removed > 0) this.options.log.info('expired items', { count: removed });
+      } catch (error) {
+        if (!databaseFault(error)) throw error;
+        this.databaseFailed(error);
+      }
     }
     return results;
+  }
+
+  /**
+   * A fault of the database, not of the source: logged as such, and the source is neither counted
+   * as failing nor backed off, only left alone for its usual interval so that it is not fetched on
+   * every tick while the operator mends the database.
+   */
+  private databaseFailed(error: unknown, source?: Source): string {
+    const message = redactUrl(describeDatabaseFault(error));
+    this.databaseError = message;
+    this.options.log.error('database error', { source: source && redactUrl(source.url), error: message });
+    if (source) {
+      const interval = source.interval ?? this.options.intervalSeconds;
+      this.held.set(source.url, Math.floor(this.now() / 1000) + interval);
+    }
+    return message;
   }
 
   private async pollSource(source: Source): Promise<PollResult> {
@@ -263,6 +309,7 @@ export class Poller {
       );
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {
+      if (databaseFault(error)) throw error;
       // The validators of a body we could not use are not kept: the next poll must fetch it whole.
       return fail(outcome.status, (error as Error).message, null);
     }
