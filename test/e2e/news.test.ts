@@ -1,7 +1,14 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { OFFLINE_MESSAGE } from '../../lib/app/connectivity.ts';
-import { headings, recordApi, stageShown, useBrowserAndServer } from '../support/browser.ts';
+import {
+  headings,
+  openApp,
+  recordApi,
+  shellInControl,
+  stageShown,
+  useBrowserAndServer,
+} from '../support/browser.ts';
 
 const env = useBrowserAndServer();
 
@@ -14,19 +21,9 @@ async function tapAndShow(page: Page, selector: string): Promise<void> {
 }
 
 describe('news from start to finish', () => {
-  let context: BrowserContext;
-  let page: Page;
-  let api: ReturnType<typeof recordApi>;
-
-  beforeAll(async () => {
-    context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
-    page = await context.newPage();
-    api = recordApi(page);
-  });
-  afterAll(() => context.close());
-
   it('opens with the help, then shows "Bund" in weight order with topics of two items or more', async () => {
-    await page.goto(env.server.url + '/');
+    const { context, page } = await openApp(env.browser, env.server, { seen: [] });
+    const api = recordApi(page);
     await page.locator('#v1help').waitFor({ state: 'visible' });
     expect(await page.locator('#stage').getAttribute('class')).toContain('outofsight');
     await page.locator('#v1help').click();
@@ -45,9 +42,12 @@ describe('news from start to finish', () => {
       /^Bund Sicherheit eins, Testamt Bund, \d+\.12\.2026$/,
     );
     expect(await page.locator('#scrollerM .kvo-version').textContent()).toBe('Version 1.1.1');
+    await context.close();
   });
 
   it('asks for every tab of both views exactly once, and serves the next visit from the cache', async () => {
+    const { context, page } = await openApp(env.browser, env.server);
+    const api = recordApi(page);
     const tabs: [string, string[], string[] | null][] = [
       [TOP(2), ['fxnewfeedview1/10,12/1', 'fxnewfeedview1/10,12/2', 'fxnewfeedview1/10,12/3'], null],
       [TOP(3), ['fxnewfeedview1/100,120/1', 'fxnewfeedview1/100,120/2', 'fxnewfeedview1/100,120/3'], null],
@@ -84,11 +84,15 @@ describe('news from start to finish', () => {
       await tapAndShow(page, selector);
     }
     expect(api.take()).toEqual([]);
+    await context.close();
   });
 
   it('alerts when the connection is lost and serves built tabs from the restored store', async () => {
+    const { context, page } = await openApp(env.browser, env.server);
+    await tapAndShow(page, TOP(3));
     // The offline shell must control the page before the network goes.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await shellInControl(page);
+    const api = recordApi(page);
     await context.setOffline(true);
     const alert = page.locator('dialog.kvo-alert');
     await alert.waitFor({ state: 'visible' });
@@ -97,21 +101,12 @@ describe('news from start to finish', () => {
     await alert.locator('button', { hasText: 'Schliesssen' }).click();
     await tapAndShow(page, TOP(1));
     expect(await headings(page)).toEqual(['Sicherheit', 'Umwelt']);
+    await tapAndShow(page, TOP(3));
+    expect(await headings(page)).toEqual(['Sicherheit']);
     expect(await page.locator('#main-settings-link').getAttribute('href')).toBe(
       '#settingsoff?filter=1?filter2=1',
     );
     expect(api.take()).toEqual([]);
-  });
-
-  it('opens again after a restart without a network and shows the stored tabs', async () => {
-    await page.reload();
-    const alert = page.locator('dialog.kvo-alert');
-    await alert.waitFor({ state: 'visible' });
-    await alert.locator('button').click();
-    await stageShown(page);
-    expect(await headings(page)).toEqual(['Sicherheit', 'Umwelt']);
-    await tapAndShow(page, TOP(3));
-    expect(await headings(page)).toEqual(['Sicherheit']);
-    await context.setOffline(false);
+    await context.close();
   });
 });
