@@ -7,6 +7,7 @@ import {
   recordApi,
   shellInControl,
   stageShown,
+  startTestServer,
   useBrowserAndServer,
 } from '../support/browser.ts';
 
@@ -14,11 +15,14 @@ const env = useBrowserAndServer();
 
 const TOP = (n: number) => `#main-topbar a:nth-child(${n})`;
 const BOTTOM = (n: number) => `#main-bottombar a:nth-child(${n})`;
+const STORED = /^Gespeicherte Meldungen, Stand \d+\.\d\d\.\d{4}, \d\d:\d\d\. Keine Verbindung zum Server\./;
 
 async function tapAndShow(page: Page, selector: string): Promise<void> {
   await page.locator(selector).click();
   await stageShown(page);
 }
+
+const storedLine = (page: Page) => page.locator('#wrapperM > .kvo-stage-stored');
 
 describe('news from start to finish', () => {
   it('opens with the help, then shows "Bund" in weight order with topics of two items or more', async () => {
@@ -42,6 +46,7 @@ describe('news from start to finish', () => {
       /^Bund Sicherheit eins, Testamt Bund, \d+\.12\.2026$/,
     );
     expect(await page.locator('#scrollerM .kvo-version').textContent()).toBe('Version 1.1.1');
+    expect(await page.locator('#scrollerM .kvo-fetched-at').textContent()).toMatch(/^Stand: \d\d:\d\d$/);
     await context.close();
   });
 
@@ -108,5 +113,62 @@ describe('news from start to finish', () => {
     );
     expect(api.take()).toEqual([]);
     await context.close();
+  });
+});
+
+describe('news while the content server is down', () => {
+  it('shows a visited tab from its stored copy with a line and a retry that works once it is back', async () => {
+    const server = await startTestServer({ feeds: env.feeds });
+    const { context, page } = await openApp(env.browser, server);
+    await tapAndShow(page, TOP(2));
+    const land = await headings(page);
+    await server.goDown();
+    await page.locator('#scrollerM .kvo-refresh').click();
+    await storedLine(page).waitFor();
+    expect(await storedLine(page).textContent()).toMatch(STORED);
+    expect(await headings(page)).toEqual(land);
+    expect(await page.locator('#stage .kvo-stage-notice:not(.kvo-stage-stored)').count()).toBe(0);
+    // Its items still open their articles.
+    await page.locator('#stripe0 .item').first().click();
+    await page.locator('#newcontent').waitFor({ state: 'visible' });
+    expect(await page.locator('#article-headline').textContent()).toBe('Bayern eins');
+    await page.keyboard.press('Escape');
+    await page.locator('#newcontent').waitFor({ state: 'hidden' });
+
+    await server.comeBack();
+    const api = recordApi(page);
+    await storedLine(page).getByRole('button', { name: 'Erneut versuchen' }).click();
+    await storedLine(page).waitFor({ state: 'detached' });
+    expect(await headings(page)).toEqual(land);
+    expect(api.take()).toEqual([
+      'fxnewfeedview1/10,12/1',
+      'fxnewfeedview1/10,12/2',
+      'fxnewfeedview1/10,12/3',
+    ]);
+    await context.close();
+    await server.stop();
+  });
+
+  it('opens after a restart without its server and shows the stored first tab at once', async () => {
+    const server = await startTestServer({ feeds: env.feeds });
+    const { context, page } = await openApp(env.browser, server);
+    await tapAndShow(page, TOP(3));
+    await shellInControl(page);
+    await server.goDown();
+    await page.reload();
+    await storedLine(page).waitFor();
+    await stageShown(page);
+    expect(await storedLine(page).textContent()).toMatch(STORED);
+    expect(await headings(page)).toEqual(['Sicherheit', 'Umwelt']);
+    await tapAndShow(page, TOP(3));
+    expect(await storedLine(page).count()).toBe(1);
+    expect(await headings(page)).toEqual(['Sicherheit']);
+    await tapAndShow(page, TOP(4));
+    expect(await storedLine(page).count()).toBe(0);
+    expect(await page.locator('#scrollerM .kvo-stage-notice').textContent()).toMatch(
+      /^Die Meldungen konnten nicht geladen werden/,
+    );
+    await context.close();
+    await server.stop();
   });
 });
