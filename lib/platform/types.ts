@@ -195,12 +195,6 @@ export interface ScrollerOptions {
   horizontal: boolean;
   /** False on old devices: move the content without transforms. */
   useTransform?: boolean;
-  /**
-   * For a strip inside a vertically scrolling stage: claim a touch move when its horizontal distance
-   * from the start is at least its vertical one, and scroll the strip with it; leave other moves to
-   * the stage.
-   */
-  claimHorizontalMoves?: boolean;
 }
 
 export interface TouchScroller {
