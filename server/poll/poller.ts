@@ -1,5 +1,5 @@
-import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import type { Classifier } from '../classify.ts';
+import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { decodeFeed } from '../feed/decode.ts';
 import type { HtmlCleaner } from '../feed/html.ts';
 import { parseFeed } from '../feed/parse.ts';
