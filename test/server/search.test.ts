@@ -82,6 +82,7 @@ beforeAll(async () => {
     distDir: join(dir.path, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true,
     log: false,
   };
   server = await startServer(options);

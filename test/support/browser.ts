@@ -106,7 +106,7 @@ export async function openApp(
   browser: Browser,
   server: { url: string },
   options: AppOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; api: ReturnType<typeof recordApi> }> {
   const {
     width = 360,
     height = 640,
@@ -122,10 +122,12 @@ export async function openApp(
   await context.addInitScript((keys) => {
     for (const key of keys) localStorage.setItem(key, 'true');
   }, seen);
+  // Recorded from the context, so that requests sent while the page is still loading count too.
+  const api = recordApi(context);
   const page = await context.newPage();
   await page.goto(server.url + '/');
   if (seen.includes('v1visited')) await stageShown(page);
-  return { context, page };
+  return { context, page, api };
 }
 
 /** Waits until the offline shell controls the page, so that it opens without its server. */
@@ -134,9 +136,9 @@ export async function shellInControl(page: Page): Promise<void> {
 }
 
 /** Records the content server paths a page asks for, in order. */
-export function recordApi(page: import('playwright-core').Page): { paths: string[]; take(): string[] } {
+export function recordApi(target: Page | BrowserContext): { paths: string[]; take(): string[] } {
   const paths: string[] = [];
-  page.on('request', (r) => {
+  target.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/api/')) paths.push(decodeURIComponent(path.slice('/api/'.length)));
   });
