@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { resolveSettings, SETTING_NAMES } from './lib/app/config.ts';
+import { precompress } from './scripts/precompress.ts';
 import { type ImprintContent, renderImprint } from './src/content/imprint.ts';
 
 // Build settings come from environment variables of the same name, read here, at build time.
@@ -94,7 +95,7 @@ const settings = buildSettings();
 export default defineConfig({
   base: './',
   define: { __KURVIO_SETTINGS__: JSON.stringify(settings) },
-  plugins: [imprint(settings), contentSecurityPolicy(settings), offlineShell()],
+  plugins: [imprint(settings), contentSecurityPolicy(settings), offlineShell(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
