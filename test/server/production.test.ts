@@ -148,4 +148,27 @@ describe('the built server, started by npm', () => {
     expect(server.output()).toMatch(/ info stopped\n/);
     expect(await refused(Number(port))).toBe(true);
   });
+
+  it('names a bad source in a start-up error without its credentials and query', BUDGET, async () => {
+    const secret = 'https://leser:pa55wort@amt.example/feed.xml?token=s3cr3t';
+    const sources = dir.file('twice.json', {
+      sources: [1, 2].map(() => ({ url: secret, place: 1, topics: [1], absender: 'Amt' })),
+    });
+    const proc = spawn(process.execPath, ['build/server/main.js'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PORT: '0', KURVIO_DB: join(dir.path, 'k.db'), KURVIO_SOURCES: sources },
+    });
+    let out = '';
+    proc.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    proc.stderr.on('data', (chunk) => {
+      out += chunk;
+    });
+    const code = await new Promise((resolve) => proc.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(out).toContain('url https://amt.example/feed.xml?… is listed twice');
+    expect(out).not.toMatch(/leser|pa55wort|s3cr3t/);
+  });
 });
