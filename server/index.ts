@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createSampleHandler } from './demo/samples.ts';
@@ -75,7 +76,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The repository: the nearest folder above this module that holds package.json, whether the server
+ * runs from its sources (server/) or compiled (build/server/).
+ */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return `${dir}${sep}`;
+}
+
+const ROOT = packageRoot();
 
 export const DEFAULTS = {
   port: 8080,

@@ -105,7 +105,7 @@ export function usage(): string {
     const fallback = s.kind === 'switch' ? 'off' : DEFAULTS[s.option as keyof typeof DEFAULTS];
     return `  --${s.flag.padEnd(22)} ${s.env.padEnd(29)} ${s.help} (default ${fallback ?? 'none'})`;
   });
-  return `Usage: tsx server/main.ts [flags]\n\nFlag                     Environment variable\n${rows.join('\n')}\n`;
+  return `Usage: npm run serve -- [flags]   (or: node build/server/main.js [flags])\n\nFlag                     Environment variable\n${rows.join('\n')}\n`;
 }
 
 /** Options from the environment and the flags; throws SettingsError for a value it cannot use. */
