@@ -44,6 +44,8 @@ export interface ServerOptions {
   pollIntervalSeconds?: number;
   /** Most items in one answer. Default 30. */
   limit?: number;
+  /** Most bytes of answers kept in memory; 0 keeps none. Default 64 MiB. */
+  answerCacheBytes?: number;
   /** Items published longer ago than this are removed and not taken in again. Default 90. */
   retentionDays?: number;
   /** Time-out of one feed request, whole body included. Default 20000. */
@@ -97,6 +99,7 @@ export const DEFAULTS = {
   distDir: `${ROOT}dist`,
   pollIntervalSeconds: 900,
   limit: 30,
+  answerCacheBytes: 64 * 1024 * 1024,
   retentionDays: 90,
   fetchTimeoutMs: 20_000,
   maxFeedBytes: 5 * 1024 * 1024,
@@ -126,6 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     distDir: options.distDir ?? DEFAULTS.distDir,
     pollIntervalSeconds: options.pollIntervalSeconds ?? DEFAULTS.pollIntervalSeconds,
     limit: options.limit ?? DEFAULTS.limit,
+    answerCacheBytes: options.answerCacheBytes ?? DEFAULTS.answerCacheBytes,
     retentionDays: options.retentionDays ?? DEFAULTS.retentionDays,
     fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
@@ -215,7 +219,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     allowPrivateSources: settings.allowPrivateSources,
     ownOrigin: origin,
   });
-  api = createApi({ db, store, poller, limit: settings.limit, startedAt });
+  api = createApi({
+    db,
+    store,
+    poller,
+    limit: settings.limit,
+    cacheBytes: settings.answerCacheBytes,
+    startedAt,
+  });
   if (settings.pollIntervalSeconds > 0) poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000));
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
   log.info('listening', {
