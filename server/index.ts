@@ -4,14 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createSampleHandler } from './demo/samples.ts';
+import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
 import { createHtmlCleaner } from './feed/html.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
+import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
 import { createLogger, type LogSink, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
 import { isRelativeAddress, loadSourcesFile, resolveSources } from './sources.ts';
-import { openDatabase } from './store/database.ts';
 import { ItemStore } from './store/items.ts';
 
 /**
@@ -48,8 +49,15 @@ export interface ServerOptions {
   fetchTimeoutMs?: number;
   /** Largest feed body taken, after decompression. Default 5 MiB. */
   maxFeedBytes?: number;
+  /**
+   * Feeds may be fetched from loopback, private, link-local and other non-public addresses. Default
+   * false; sources given relative to the server's own address are always fetched.
+   */
+  allowPrivateSources?: boolean;
   /** Whether a poll round starts as soon as the server listens. Default true. */
   pollOnStart?: boolean;
+  /** How long a stop waits for requests and feeds in flight before it cuts them off. Default 10000. */
+  stopGraceMs?: number;
   /** Where log lines go; false for none. Default standard output. */
   log?: LogSink | false;
 }
@@ -60,7 +68,10 @@ export interface RunningServer {
   port: number;
   /** Polls every source once now; resolves with one result per source when the round is done. */
   pollNow(): Promise<PollResult[]>;
-  /** Stops polling, closes every connection and the database. */
+  /**
+   * Stops accepting, lets the requests in flight finish and the poll round end at a feed's boundary
+   * (each for up to `stopGraceMs`), closes idle connections, then the database.
+   */
   close(): Promise<void>;
 }
 
@@ -108,6 +119,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
     pollOnStart: options.pollOnStart ?? true,
+    allowPrivateSources: options.allowPrivateSources ?? false,
+    stopGraceMs: options.stopGraceMs ?? 10_000,
   };
   const log = options.log === false ? silentLogger : createLogger(options.log);
   const startedAt = Date.now();
@@ -116,7 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const catalogue = loadCatalogueFile(settings.cataloguePath);
   const entries = loadSourcesFile(settings.sourcesPath, catalogue);
 
-  const db = openDatabase(settings.dbPath);
+  const db = openCheckedDatabase(settings.dbPath);
   try {
     storeCatalogue(db, catalogue);
   } catch (error) {
@@ -144,9 +157,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const failed = (req: IncomingMessage, res: ServerResponse, error: Error) => {
-    log.error('request failed', { path: (req.url ?? '').slice(0, 200), error: error.message });
-    if (!res.headersSent) sendError(req, res, 500, 'internal error');
-    else res.destroy();
+    const path = (req.url ?? '').slice(0, 200);
+    const database = databaseFault(error) !== null;
+    if (database) log.error('database error', { path, error: describeDatabaseFault(error) });
+    else log.error('request failed', { path, error: error.message });
+    if (res.headersSent) res.destroy();
+    else if (database) sendError(req, res, 503, 'the database is failing');
+    else sendError(req, res, 500, 'internal error');
   };
   const server = createServer((req, res) => {
     try {
@@ -156,6 +173,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
   server.keepAliveTimeout = 10_000;
+  const shutdown = gracefulShutdown(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -183,6 +201,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     timeoutMs: settings.fetchTimeoutMs,
     maxBytes: settings.maxFeedBytes,
     userAgent: `Kurvio/${version()} (feed reader)`,
+    allowPrivateSources: settings.allowPrivateSources,
+    ownOrigin: origin,
   });
   api = createApi({ db, store, poller, limit: settings.limit, startedAt });
   if (settings.pollIntervalSeconds > 0) poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000));
@@ -200,11 +220,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     pollNow: () => poller.pollNow(),
     close() {
       closing ??= (async () => {
-        await poller.stop();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
         db.close();
         log.info('stopped');
       })();

@@ -57,6 +57,11 @@ export interface App {
   onBodyLoad(): void;
   /** The start-up sequence; runs once per app. */
   onDeviceReady(): void;
+  /**
+   * Loads the parts that no first view needs (the article sanitizer, the recommendation's pictures);
+   * each also loads with its first use.
+   */
+  loadDeferredParts(): Promise<void>;
 }
 
 export interface FX {
@@ -139,6 +144,8 @@ export type HelpOverlayId = 'v1help' | 'settingshelp' | 'articlehelp';
 
 export interface FXHLP {
   showOverlay(id: HelpOverlayId): void;
+  /** Asks for the overlay's picture ahead of showing it, for an overlay sure to be shown soon. */
+  prepareOverlay(id: HelpOverlayId): void;
 }
 
 export interface FXModal {
@@ -298,6 +305,9 @@ export interface WB {
   /** The share last asked for, repeated after each step of the authorization. */
   twitterData: { message: string; url: string };
   readonly shareAppEmailSubject: string;
-  /** The recommendation e-mail's HTML, store badges included. */
-  readonly shareAppEmailMessage: string;
+  /**
+   * The recommendation e-mail's HTML, store badges included; empty until its pictures have loaded,
+   * with its first use or ahead of it.
+   */
+  shareAppEmailMessage: string;
 }

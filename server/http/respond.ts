@@ -11,18 +11,19 @@ export const API_HEADERS = {
 
 /** A JSON answer made ready to send: the body with its headers as a flat list of names and values. */
 export interface Answer {
+  status: number;
   body: Buffer;
   headers: string[];
 }
 
-export function jsonAnswer(body: Buffer): Answer {
+export function jsonAnswer(body: Buffer, status = 200): Answer {
   const headers = Object.entries(API_HEADERS).flat();
   headers.push('content-length', String(body.length));
-  return { body, headers };
+  return { status, body, headers };
 }
 
 export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
-  res.writeHead(200, answer.headers);
+  res.writeHead(answer.status, answer.headers);
   res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 

@@ -85,6 +85,7 @@ describe('the command line', { timeout: PROCESS_BUDGET_MS }, () => {
       KURVIO_DB: join(dir.path, 'cli.db'),
       KURVIO_SOURCES: sources,
       KURVIO_DIST: join(dir.path, 'no-dist'),
+      KURVIO_ALLOW_PRIVATE_SOURCES: '1',
     });
     const [, url] = await cli.waitFor(/listening url=(\S+)/);
     await cli.waitFor(/poll stored .*feed\.xml/);

@@ -35,6 +35,7 @@ function poller(sources: Source[], options: { timeoutMs?: number; maxBytes?: num
     timeoutMs: options.timeoutMs ?? 2000,
     maxBytes: options.maxBytes ?? 1_000_000,
     userAgent: 'kurvio-test',
+    allowPrivateSources: true,
     now: () => clock * 1000,
   });
 }

@@ -62,6 +62,7 @@ export async function startTestServer(
     dbPath: join(dir, 'kurvio.db'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true,
     log: false as const,
   };
   let server: RunningServer | undefined = await startServer({ ...settings, port: 0 });

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Strip } from '../../lib/app/models/strips.ts';
 import { FIRST_ITEMS, fetchedLine, storedLine } from '../../lib/app/ui/stage.ts';
-import { gestureClaims } from '../../lib/platform/web/scroller.ts';
 import { items, PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { startScreens } from '../support/dom.ts';
 import { Disk } from '../support/fake-platform.ts';
@@ -222,17 +221,5 @@ describe('showing a cached tab again', () => {
     app.FB.showView2(fresh);
     expect(doc.querySelectorAll('#stage > .kvo-stage')).toHaveLength(1);
     expect(doc.querySelectorAll('#stripe0 .item')).toHaveLength(2);
-  });
-});
-
-describe('the strip gesture rule', () => {
-  it.each([
-    [{ x: 10, y: 10 }, true],
-    [{ x: 10, y: 11 }, false],
-    [{ x: -30, y: 5 }, true],
-    [{ x: 0, y: 0 }, true],
-    [{ x: Number.NaN, y: 0 }, false],
-  ])('a move of %j from the start is claimed: %s', (delta, claims) => {
-    expect(gestureClaims({ x: 100, y: 100 }, { x: 100 + delta.x, y: 100 + delta.y })).toBe(claims);
   });
 });

@@ -331,11 +331,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
         const row = viewport.firstElementChild as HTMLElement | null;
         if (row) row.style.width = `${Number(row.dataset.count ?? 0) * width}px`;
         const index = Number(viewport.id.slice('stripewrapper'.length));
-        FB.hScroller[index] = platform.scrollers.create(viewport, {
-          vertical: false,
-          horizontal: true,
-          claimHorizontalMoves: true,
-        });
+        FB.hScroller[index] = platform.scrollers.create(viewport, { vertical: false, horizontal: true });
       }
       if (viewports.length === 0) retry = platform.timers.setTimeout(() => app.FX.fillstripe(), RETRY_MS);
     },
