@@ -39,6 +39,7 @@ function poller(
     timeoutMs: options.timeoutMs ?? 2000,
     maxBytes: options.maxBytes ?? 1_000_000,
     userAgent: 'kurvio-test',
+    allowPrivateSources: true,
     now: () => clock * 1000,
   });
 }
