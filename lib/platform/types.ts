@@ -125,6 +125,11 @@ export interface SqlDatabase {
     onError?: (error: SqlError) => void,
     onSuccess?: () => void,
   ): void;
+  /**
+   * Reports, once it is known and before any transaction has run, whether the database was made just
+   * now with nothing stored before: its tables are then known to be empty.
+   */
+  isNew?(report: (isNew: boolean) => void): void;
 }
 
 export interface SqlDatabaseFactory {
@@ -195,12 +200,6 @@ export interface ScrollerOptions {
   horizontal: boolean;
   /** False on old devices: move the content without transforms. */
   useTransform?: boolean;
-  /**
-   * For a strip inside a vertically scrolling stage: claim a touch move when its horizontal distance
-   * from the start is at least its vertical one, and scroll the strip with it; leave other moves to
-   * the stage.
-   */
-  claimHorizontalMoves?: boolean;
 }
 
 export interface TouchScroller {

@@ -5,7 +5,9 @@ import { redactUrl } from '../log.ts';
 import type { Poller, SourceStatus } from '../poll/poller.ts';
 import type { Db } from '../store/database.ts';
 import type { ItemRow, ItemStore } from '../store/items.ts';
+import { ItemSearch } from '../store/search.ts';
 import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
+import { createSearchRoute } from './search.ts';
 
 // Handlers of the resources under /api/. Answers are built once per state of the data and then
 // served from memory: the app asks the same few selections over and over, and every answer is
@@ -35,11 +37,11 @@ export function parseSelector(segment: string): number[] | null | undefined {
   return ids.length > MAX_IDS ? undefined : ids;
 }
 
-function envelope(nodes: object[]): Buffer {
+export function envelope(nodes: object[]): Buffer {
   return Buffer.from(JSON.stringify({ nodes: nodes.map((node) => ({ node })) }));
 }
 
-function itemNode(row: ItemRow) {
+export function itemNode(row: ItemRow) {
   return {
     Nid: row.nid,
     title: row.title,
@@ -56,6 +58,7 @@ export function createApi(options: ApiOptions) {
   const { db, store, poller, limit } = options;
   const cache = new Map<string, Answer>();
   let cachedGeneration = -1;
+  const search = createSearchRoute(new ItemSearch(db), limit);
 
   const cached = (key: string, build: () => Buffer): Answer => {
     if (cachedGeneration !== store.generation) {
@@ -140,6 +143,8 @@ export function createApi(options: ApiOptions) {
       sendAnswer(req, res, cached('places', places));
     } else if (segments.length === 1 && resource === 'health') {
       sendAnswer(req, res, health());
+    } else if (segments.length === 1 && resource === 'suche') {
+      search(req, res);
     } else if (segments.length === 3 && resource === 'fxnewfeedview1') {
       let placeText = segments[1]!;
       let topicText = segments[2]!;

@@ -1,9 +1,10 @@
+import type { Classifier } from '../classify.ts';
 import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { decodeFeed } from '../feed/decode.ts';
 import type { HtmlCleaner } from '../feed/html.ts';
 import { parseFeed } from '../feed/parse.ts';
 import { type Logger, redactUrl } from '../log.ts';
-import type { Source } from '../sources.ts';
+import { type Source, topicsOf } from '../sources.ts';
 import type { Db } from '../store/database.ts';
 import type { ItemStore } from '../store/items.ts';
 import { fetchFeed } from './fetch.ts';
@@ -33,6 +34,8 @@ export interface PollerOptions {
   allowPrivateSources?: boolean;
   /** The server's own origin, where the sources it serves itself live; reached whatever its address. */
   ownOrigin?: string;
+  /** Files the items of sources with "auto" topics; without it they all go to their fallback. */
+  classify?: Classifier;
   concurrency?: number;
   /** Milliseconds since 1970; a test may turn the clock. */
   now?: () => number;
@@ -46,6 +49,8 @@ export type PollResult =
 export interface SourceStatus {
   url: string;
   place: number;
+  topics: Source['topics'];
+  fallback: number | null;
   failures: number;
   lastStatus: number | null;
   lastError: string | null;
@@ -149,6 +154,8 @@ export class Poller {
       return {
         url: source.url,
         place: source.place,
+        topics: source.topics,
+        fallback: source.fallback ?? null,
         failures: row?.failures ?? 0,
         lastStatus: row?.last_status ?? null,
         lastError: row?.last_error ?? null,
@@ -306,6 +313,7 @@ export class Poller {
         feed.entries,
         now,
         this.options.retentionSeconds,
+        (entry) => topicsOf(source, entry, this.options.classify),
       );
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {

@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { registerSearchFunctions, SEARCH_SCHEMA } from './search.ts';
 
 export type Db = Database.Database;
 
 // Each entry moves the schema one version on; a database file is never rebuilt from scratch, so
 // items and their ids survive upgrades.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE topics (
     tid INTEGER PRIMARY KEY,
@@ -57,6 +58,7 @@ const MIGRATIONS: string[] = [
     last_error TEXT
   );
   `,
+  SEARCH_SCHEMA,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
@@ -67,6 +69,7 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  registerSearchFunctions(db);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
     db.close();

@@ -76,7 +76,13 @@ export class ItemStore {
    * source's text (two feeds rarely agree to the letter, and the item must not flip between
    * them); it only gains this source's filings.
    */
-  storeEntries(source: Source, entries: FeedEntry[], now: number, retentionSeconds: number): StoreResult {
+  storeEntries(
+    source: Source,
+    entries: FeedEntry[],
+    now: number,
+    retentionSeconds: number,
+    topicsOf: (entry: FeedEntry) => readonly number[],
+  ): StoreResult {
     const cutoff = now - retentionSeconds;
     const result: StoreResult = { added: 0, changed: 0, expired: 0 };
     let filed = 0;
@@ -117,7 +123,7 @@ export class ItemStore {
             this.touch.run(now, nid);
           }
         }
-        for (const topic of source.topics) filed += this.file.run(source.place, topic, nid).changes;
+        for (const topic of topicsOf(entry)) filed += this.file.run(source.place, topic, nid).changes;
       }
     })();
     if (result.added + result.changed + filed > 0) this.generation++;
