@@ -43,6 +43,14 @@ export const SETTINGS: Setting[] = [
     help: 'most items per answer',
   },
   {
+    env: 'KURVIO_CACHE_BYTES',
+    flag: 'cache-bytes',
+    option: 'answerCacheBytes',
+    kind: 'count',
+    min: 0,
+    help: 'most bytes of answers kept in memory (0 keeps none)',
+  },
+  {
     env: 'KURVIO_RETENTION_DAYS',
     flag: 'retention-days',
     option: 'retentionDays',

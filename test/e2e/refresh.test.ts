@@ -100,7 +100,7 @@ describe('pull to refresh', () => {
       const box = await page.locator(selector).boundingBox();
       return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
     };
-    // Swipes start off the strips' items: a vertical pan that begins there is the strips' business.
+    // Swipes start off the strips' items, so that only the stage can take them.
     const heading = await centre('#stripeheading1');
     await touchDrag(page, heading, { x: heading.x, y: (await onStage(page, 10)).y });
     await settled();
