@@ -25,6 +25,8 @@ export interface FeedReaderOptions {
   timeoutMs?: number;
   /** Heap of one thread in MB; a document that needs more fails. Default 256. */
   memoryMb?: number;
+  /** A thread idle this long is ended, so that the memory of a round is given back. Default 30 s. */
+  idleMs?: number;
   /** The module whose `readFeed` the threads run; by default the feed parser. */
   module?: URL;
 }
@@ -46,25 +48,42 @@ interface Thread {
   /** Whether it has loaded the parser; the time limit counts from then. */
   ready: boolean;
   job: Job | null;
+  /** The time limit of its read, or its idle time. */
   timer: NodeJS.Timeout | null;
 }
 
 export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPool {
   const size = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
   const timeoutMs = options.timeoutMs ?? 60_000;
+  const idleMs = options.idleMs ?? 30_000;
   const module = (options.module ?? PARSER).href;
   const queue: Job[] = [];
   const threads = new Set<Thread>();
   let closed = false;
 
-  // An idle thread does not keep the process alive; one that is reading does.
+  const after = (ms: number, then: () => void) => {
+    const timer = setTimeout(then, ms);
+    timer.unref();
+    return timer;
+  };
+
+  /** Takes the thread's read off it. */
   const settle = (thread: Thread): Job | null => {
     const job = thread.job;
     if (thread.timer) clearTimeout(thread.timer);
     thread.job = null;
     thread.timer = null;
-    thread.worker.unref();
     return job;
+  };
+
+  // An idle thread does not keep the process alive, and ends when it has been idle for a while.
+  const rest = (thread: Thread) => {
+    thread.worker.unref();
+    thread.timer = after(idleMs, () => {
+      if (thread.job || !threads.delete(thread)) return;
+      thread.worker.removeAllListeners('exit');
+      thread.worker.terminate().catch(() => {});
+    });
   };
 
   // The thread is done for: its feed fails with `error`, and the next read starts a new one. One
@@ -84,14 +103,11 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
     });
     const thread: Thread = { worker, ready: false, job: null, timer: null };
     worker.on('message', (answer: Answer) => {
-      if ('ready' in answer) {
-        thread.ready = true;
-        worker.unref();
-        return pump();
-      }
       const job = settle(thread);
-      if (answer.ok) job?.resolve(answer.feed);
+      if ('ready' in answer) thread.ready = true;
+      else if (answer.ok) job?.resolve(answer.feed);
       else job?.reject(new Error(answer.error));
+      rest(thread);
       pump();
     });
     worker.on('error', (error) => discard(thread, new Error(`reading the feed crashed: ${error.message}`)));
@@ -110,13 +126,12 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
         return;
       }
       const job = queue.shift()!;
+      settle(busy);
       busy.job = job;
       busy.worker.ref();
-      busy.timer = setTimeout(
-        () => discard(busy, new Error(`reading the feed took longer than ${timeoutMs / 1000} s`)),
-        timeoutMs,
+      busy.timer = after(timeoutMs, () =>
+        discard(busy, new Error(`reading the feed took longer than ${timeoutMs / 1000} s`)),
       );
-      busy.timer.unref();
       busy.worker.postMessage(job.feed);
     }
   }
