@@ -26,8 +26,7 @@ const storedLine = (page: Page) => page.locator('#wrapperM > .kvo-stage-stored')
 
 describe('news from start to finish', () => {
   it('opens with the help, then shows "Bund" in weight order with topics of two items or more', async () => {
-    const { context, page } = await openApp(env.browser, env.server, { seen: [] });
-    const api = recordApi(page);
+    const { context, page, api } = await openApp(env.browser, env.server, { seen: [] });
     await page.locator('#v1help').waitFor({ state: 'visible' });
     expect(await page.locator('#stage').getAttribute('class')).toContain('outofsight');
     await page.locator('#v1help').click();

@@ -100,13 +100,14 @@ export interface AppOptions {
 
 /**
  * A new browser context, with nothing stored, that has opened the app; unless the help of view 1 is
- * still to be seen, the first tab is on the stage when it resolves.
+ * still to be seen, the first tab is on the stage when it resolves. `api` has recorded the content
+ * server paths asked for since before the page began to load.
  */
 export async function openApp(
   browser: Browser,
   server: { url: string },
   options: AppOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; api: ReturnType<typeof recordApi> }> {
   const {
     width = 360,
     height = 640,
@@ -123,9 +124,10 @@ export async function openApp(
     for (const key of keys) localStorage.setItem(key, 'true');
   }, seen);
   const page = await context.newPage();
+  const api = recordApi(page);
   await page.goto(server.url + '/');
   if (seen.includes('v1visited')) await stageShown(page);
-  return { context, page };
+  return { context, page, api };
 }
 
 /** Waits until the offline shell controls the page, so that it opens without its server. */
