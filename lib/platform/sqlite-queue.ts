@@ -8,7 +8,10 @@ import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction, SqlValue } fr
 export interface QueueOptions {
   /** Resolves to the open engine; a rejection makes every transaction fail with its message. */
   engine: Promise<Database>;
-  /** Called with the whole database image after every transaction that wrote something. */
+  /**
+   * Called with the whole database image once the queue has run dry after transactions that wrote
+   * something: rows written in one go land in one image, so a run cut short never leaves half.
+   */
   persist?: (image: Uint8Array) => void;
   /** Where exceptions thrown by the app's own completions go, so that they are not swallowed. */
   reportCallbackError?: (error: unknown) => void;
@@ -41,6 +44,8 @@ export function sqlErrorFrom(error: unknown): SqlError {
 export function createQueuedDatabase(options: QueueOptions): SqlDatabase {
   const waiting: QueuedTransaction[] = [];
   let running = false;
+  /** Set when a transaction has written since the image was last handed to `persist`. */
+  let unsaved = false;
   let engine: Database | undefined;
   let openError: SqlError | undefined;
   const ready = options.engine.then(
@@ -70,6 +75,8 @@ export function createQueuedDatabase(options: QueueOptions): SqlDatabase {
     const next = waiting.shift();
     if (!next) {
       running = false;
+      if (unsaved && engine && options.persist) options.persist(engine.export());
+      unsaved = false;
       return;
     }
     run(next);
@@ -137,7 +144,7 @@ export function createQueuedDatabase(options: QueueOptions): SqlDatabase {
       callSafely(() => t.onError?.(sqlErrorFrom(error)));
       return;
     }
-    if (wrote && options.persist) options.persist(db.export());
+    if (wrote) unsaved = true;
     callSafely(() => t.onSuccess?.());
   }
 

@@ -23,11 +23,13 @@ async function storedTable(page: import('playwright-core').Page, table: string) 
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const get = open.result.transaction('images').objectStore('images').get('KVO');
-          get.onsuccess = () => resolve(Array.from(get.result as Uint8Array));
+          // No image yet until the first write: an empty database, not an error.
+          get.onsuccess = () => resolve(get.result ? Array.from(get.result as Uint8Array) : []);
           get.onerror = () => reject(get.error);
         };
       }),
   );
+  if (bytes.length === 0) return [];
   const SQL = await loadSqlJs();
   const db = new SQL.Database(new Uint8Array(bytes));
   const result = db.exec(`SELECT * FROM ${table}`)[0];

@@ -6,9 +6,13 @@
 export const UPDATE_NOTICE = 'Eine neue Version ist bereit.';
 export const UPDATE_ACTION = 'Neu laden';
 
-/** Resolves when every picture of the document that is still loading has loaded or failed. */
+/** Resolves when every picture on the screen that is still loading has loaded or failed. */
 function picturesLoaded(doc: Document): Promise<void> {
-  const loading = [...doc.images].filter((img) => img.src && !img.complete);
+  const onScreen = (img: HTMLImageElement) => {
+    const box = img.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && img.loading !== 'lazy';
+  };
+  const loading = [...doc.images].filter((img) => img.src && !img.complete && onScreen(img));
   return Promise.all(
     loading.map(
       (img) =>
