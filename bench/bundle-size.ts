@@ -92,7 +92,7 @@ try {
       br: brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length,
       gz: gzipSync(bytes, { level: 9 }).length,
       encoding,
-      engine: /sql-wasm/.test(file),
+      engine: /sql-(wasm|worker|engine)/.test(file),
     });
   }
 } finally {

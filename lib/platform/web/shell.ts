@@ -34,10 +34,13 @@ export function firstPaintOf(win: Window, onNavigation: (listener: () => void) =
     onNavigation(() => {
       if (done) return;
       done = true;
-      // A frame for the paint, and a task after it, so that nothing started here delays that paint.
-      win.requestAnimationFrame(() =>
-        win.setTimeout(() => void picturesLoaded(win.document).then(resolve), 0),
-      );
+      // Two frames, so that the paint has reached the screen, then its pictures: nothing started
+      // here delays what the user waits for.
+      const afterFrames = (frames: number, then: () => void) =>
+        win.requestAnimationFrame(() =>
+          frames > 1 ? afterFrames(frames - 1, then) : win.setTimeout(then, 0),
+        );
+      afterFrames(2, () => void picturesLoaded(win.document).then(() => afterFrames(2, resolve)));
     });
   });
 }
