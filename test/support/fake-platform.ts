@@ -252,6 +252,8 @@ export function recordingPages(addresses: string[], doc: Document | undefined): 
     onBeforeChange: (listener) => before.push(listener),
     onPageShown() {},
     relayout() {},
+    openLayer() {},
+    closeLayer() {},
   };
 }
 
