@@ -123,9 +123,8 @@ export async function openApp(
   await context.addInitScript((keys) => {
     for (const key of keys) localStorage.setItem(key, 'true');
   }, seen);
-  // Recorded from the context, so that requests sent while the page is still loading count too.
-  const api = recordApi(context);
   const page = await context.newPage();
+  // Recorded before the page loads, so that requests sent while it is still loading count too.
   const api = recordApi(page);
   await page.goto(server.url + '/');
   if (seen.includes('v1visited')) await stageShown(page);
