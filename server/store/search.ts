@@ -156,7 +156,11 @@ const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 const GRAMS_PER_WORD = 2;
 /** Counts are taken again after this long: the items change by a few percent a day. */
 const COUNT_LIFETIME_MS = 24 * 3600_000;
-const MAX_COUNTS = 50_000;
+/**
+ * Smaller counts are cheap to take again and are not kept, so what is kept is bounded by the
+ * items, not by what queries ask: no query can flush the counts it would be costly to retake.
+ */
+const KEPT_COUNT = 1000;
 
 export class ItemSearch {
   private readonly db: Db;
@@ -179,7 +183,7 @@ export class ItemSearch {
 
   private itemsWith(gram: string): number {
     const now = Date.now();
-    if (now - this.countsSince > COUNT_LIFETIME_MS || this.counts.size >= MAX_COUNTS) {
+    if (now - this.countsSince > COUNT_LIFETIME_MS) {
       this.counts = new Map();
       this.countsSince = now;
       this.countCap = Math.max(1000, Math.ceil(this.items.get()!.n / 5));
@@ -187,7 +191,7 @@ export class ItemSearch {
     let n = this.counts.get(gram);
     if (n === undefined) {
       n = this.count.get(ftsString(gram), this.countCap)!.n;
-      this.counts.set(gram, n);
+      if (n >= KEPT_COUNT) this.counts.set(gram, n);
     }
     return n;
   }
