@@ -109,9 +109,10 @@ describe('the order of the answer', () => {
       ],
       NOW,
       RETENTION,
+      () => [1],
     );
     expect(find('schule')).toEqual(['Schule B', 'Schule D', 'Schule C', 'Schule A']);
-    store.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION);
+    store.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION, () => [1]);
     expect(find('schule')).toEqual(['Schule A', 'Schule B', 'Schule D', 'Schule C']);
     expect(store.select({ places: null, topics: null }, 30).map((row) => row.title)).toEqual(find('schule'));
   });

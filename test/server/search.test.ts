@@ -82,6 +82,8 @@ beforeAll(async () => {
     distDir: join(dir.path, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    // The feeds are this test's own, on 127.0.0.1.
+    allowPrivateSources: true,
     log: false,
   };
   server = await startServer(options);
