@@ -213,28 +213,30 @@ describe('failures', () => {
     feeds = await startFeedServer(); // for afterEach
   });
 
-  it('fails only the feed whose reading runs out of memory or hangs, and reads on in a new thread', async () => {
-    const unruly = createFeedReader({
-      threads: 1,
-      timeoutMs: 2000,
-      memoryMb: 64,
-      module: new URL('../support/unruly-reader.ts', import.meta.url),
-    });
-    for (const path of ['/hog', '/stuck', '/good']) feeds.route(path, { body: TWO });
-    const p = poller([source('/hog'), source('/stuck', { place: 11 }), source('/good', { place: 12 })], {
-      reader: unruly,
-    });
-    const results = await p.pollNow();
-    await unruly.close();
-    const of = (path: string) => results.find((r) => r.url === feeds.url(path));
-    expect(of('/hog')).toMatchObject({
-      outcome: 'failed',
-      error: expect.stringMatching(/^reading the feed crashed: .*memory/),
-    });
-    expect(of('/stuck')).toMatchObject({ outcome: 'failed', error: 'reading the feed took longer than 2 s' });
-    expect(of('/good')).toMatchObject({ outcome: 'stored', added: 2 });
-    // Three threads start one after another, on a machine that may be busy.
-  }, 30_000);
+  it.each([
+    // Memory runs out long before a reading time-out this long, however busy the machine is.
+    ['runs out of memory', '/hog', 120_000, /^reading the feed crashed: .*memory/],
+    ['hangs', '/stuck', 2000, /^reading the feed took longer than 2 s$/],
+  ])(
+    'fails only the feed whose reading %s, and reads on in a new thread',
+    async (_kind, path, timeoutMs, error) => {
+      const unruly = createFeedReader({
+        threads: 1,
+        timeoutMs,
+        memoryMb: 64,
+        module: new URL('../support/unruly-reader.ts', import.meta.url),
+      });
+      for (const p of [path, '/good']) feeds.route(p, { body: TWO });
+      const p = poller([source(path), source('/good', { place: 12 })], { reader: unruly });
+      const results = await p.pollNow();
+      await unruly.close();
+      const of = (at: string) => results.find((r) => r.url === feeds.url(at));
+      expect(of(path)).toMatchObject({ outcome: 'failed', error: expect.stringMatching(error) });
+      expect(of('/good')).toMatchObject({ outcome: 'stored', added: 2 });
+      // Two threads start one after another, on a machine that may be busy.
+    },
+    60_000,
+  );
 
   it.each([
     [1, 1200],
