@@ -1,11 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FEDERAL_PLACE } from '../catalogue.ts';
+import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { redactUrl } from '../log.ts';
-import type { Poller } from '../poll/poller.ts';
+import type { Poller, SourceStatus } from '../poll/poller.ts';
 import type { Db } from '../store/database.ts';
-import type { ItemStore, Members } from '../store/items.ts';
+import type { ItemRow, ItemStore, Members } from '../store/items.ts';
+import { ItemSearch } from '../store/search.ts';
 import { createAnswerCache } from './answer-cache.ts';
-import { jsonAnswer, sendAnswer, sendError } from './respond.ts';
+import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
+import { createSearchRoute } from './search.ts';
 
 // Handlers of the resources under /api/. Answers are built once per state of the data and then
 // served from memory: the app asks the same few selections over and over, and every answer is
@@ -26,6 +29,7 @@ export interface ApiOptions {
 export const MAX_IDS = 200;
 const MAX_SEGMENT = 2000;
 const ID_LIST = /^[1-9]\d{0,8}(?:,[1-9]\d{0,8})*$/;
+const STALE_SECONDS = 3600;
 
 function sortedSet(ids: number[]): number[] | undefined {
   const unique = [...new Set(ids)].sort((a, b) => a - b);
@@ -54,7 +58,7 @@ export function parseSelector(segment: string): number[] | null | undefined {
   return ids.length > MAX_IDS ? undefined : ids;
 }
 
-function envelope(nodes: object[]): Buffer {
+export function envelope(nodes: object[]): Buffer {
   return Buffer.from(JSON.stringify({ nodes: nodes.map((node) => ({ node })) }));
 }
 
@@ -70,6 +74,10 @@ const ITEM_NODE: Members = {
   picurl: 'picurl',
 };
 
+export function itemNode(row: ItemRow): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(ITEM_NODE).map(([member, column]) => [member, row[column]]));
+}
+
 /** The envelope around nodes that are JSON already: the same bytes as `envelope` would make of them. */
 function jsonEnvelope(nodes: Buffer[]): Buffer {
   const parts: Buffer[] = [Buffer.from('{"nodes":[')];
@@ -83,7 +91,12 @@ function jsonEnvelope(nodes: Buffer[]): Buffer {
 export function createApi(options: ApiOptions) {
   const { db, store, poller, limit } = options;
   const cache = createAnswerCache(options.cacheBytes, () => store.generation);
-  const cached = (key: string, build: () => Buffer) => cache.get(key, () => jsonAnswer(build()));
+  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Buffer) =>
+    cache.serve(
+      key,
+      () => jsonAnswer(build()),
+      (answer) => sendAnswer(req, res, answer),
+    );
   // The catalogue is stored before the server starts and stays as it is while it runs.
   const known = (table: 'places' | 'topics') =>
     new Set(db.prepare(`SELECT tid FROM ${table}`).pluck().all() as number[]);
@@ -92,6 +105,7 @@ export function createApi(options: ApiOptions) {
   // An id that names nothing matches nothing: dropped, so that such ids make no answers of their own.
   const named = (ids: number[] | null, names: Set<number>) =>
     ids === null ? null : ids.filter((id) => names.has(id));
+  const search = createSearchRoute(new ItemSearch(db), limit);
 
   const topics = () =>
     envelope(
@@ -109,17 +123,32 @@ export function createApi(options: ApiOptions) {
       ).map((p) => ({ ...p, active: true })),
     );
 
-  const health = () => {
-    const sources = poller.status();
+  /** 503 while the database fails or no source has been read for an hour, so that monitors notice. */
+  const health = (): Answer => {
+    const now = Date.now();
+    let problem = poller.databaseError;
+    let sources: SourceStatus[] = [];
+    let items: number | null = null;
+    try {
+      sources = poller.status();
+      items = store.count();
+    } catch (error) {
+      if (!databaseFault(error)) throw error;
+      problem = redactUrl(describeDatabaseFault(error));
+    }
+    const newest = Math.max(options.startedAt / 1000, ...sources.map((s) => s.lastOkAt ?? 0));
+    if (!problem && sources.length > 0 && now / 1000 - newest > STALE_SECONDS) {
+      problem = 'no source has been read successfully for an hour';
+    }
     const failing = sources.filter((s) => s.failures > 0).length;
-    return Buffer.from(
-      JSON.stringify({
-        status: failing === 0 ? 'ok' : 'degraded',
-        uptime: Math.floor((Date.now() - options.startedAt) / 1000),
-        items: store.count(),
-        sources: sources.map((s) => ({ ...s, url: redactUrl(s.url) })),
-      }),
-    );
+    const body = {
+      status: problem ? 'failing' : failing === 0 ? 'ok' : 'degraded',
+      ...(problem ? { problem } : {}),
+      uptime: Math.floor((now - options.startedAt) / 1000),
+      items,
+      sources: sources.map((s) => ({ ...s, url: redactUrl(s.url) })),
+    };
+    return jsonAnswer(Buffer.from(JSON.stringify(body)), problem ? 503 : 200);
   };
 
   /** Answers a request whose path starts with /api/; `rest` is the path after it. */
@@ -142,11 +171,13 @@ export function createApi(options: ApiOptions) {
     const segments = rest.split('/');
     const [resource] = segments;
     if (segments.length === 1 && resource === 'themenwahl') {
-      sendAnswer(req, res, cached('topics', topics));
+      cached(req, res, 'topics', topics);
     } else if (segments.length === 1 && resource === 'ortwahl') {
-      sendAnswer(req, res, cached('places', places));
+      cached(req, res, 'places', places);
     } else if (segments.length === 1 && resource === 'health') {
-      sendAnswer(req, res, jsonAnswer(health()));
+      sendAnswer(req, res, health());
+    } else if (segments.length === 1 && resource === 'suche') {
+      search(req, res);
     } else if (segments.length === 3 && resource === 'fxnewfeedview1') {
       let placeText = segments[1]!;
       let topicText = segments[2]!;
@@ -169,11 +200,7 @@ export function createApi(options: ApiOptions) {
       }
       const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
       const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
-      sendAnswer(
-        req,
-        res,
-        cached(key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE))),
-      );
+      cached(req, res, key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE)));
     } else {
       sendError(req, res, 404, 'no such resource');
     }

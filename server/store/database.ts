@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { registerSearchFunctions, SEARCH_SCHEMA } from './search.ts';
 
 export type Db = Database.Database;
 
@@ -57,6 +58,7 @@ export const MIGRATIONS: string[] = [
     last_error TEXT
   );
   `,
+  SEARCH_SCHEMA,
   // A filing carries its item's date, so that the newest items of one (place, topic) are a walk
   // down an index instead of a sort of every match; filing_pairs names the runs that exist.
   `
@@ -81,6 +83,7 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  registerSearchFunctions(db);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
     db.close();

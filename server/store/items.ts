@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FeedEntry } from '../feed/parse.ts';
-import type { Source } from '../sources.ts';
+import { type Source, topicsOf as sourceTopics } from '../sources.ts';
 import type { Db } from './database.ts';
 import { createSelector, type ItemRow, type Members, type Selection } from './selection.ts';
 
@@ -70,7 +70,7 @@ export class ItemStore {
   }
 
   /** Every filing row is made here, so that each has its item's date and its run is known. */
-  private fileItem(place: number, topics: number[], nid: number): number {
+  private fileItem(place: number, topics: readonly number[], nid: number): number {
     let filed = 0;
     for (const topic of topics) {
       if (this.file.run(place, topic, nid).changes === 0) continue;
@@ -85,7 +85,14 @@ export class ItemStore {
    * source's text (two feeds rarely agree to the letter, and the item must not flip between
    * them); it only gains this source's filings.
    */
-  storeEntries(source: Source, entries: FeedEntry[], now: number, retentionSeconds: number): StoreResult {
+  storeEntries(
+    source: Source,
+    entries: FeedEntry[],
+    now: number,
+    retentionSeconds: number,
+    /** The topics each entry is filed under; by default the source's own (its fallback for "auto"). */
+    topicsOf: (entry: FeedEntry) => readonly number[] = (entry) => sourceTopics(source, entry, undefined),
+  ): StoreResult {
     const cutoff = now - retentionSeconds;
     const result: StoreResult = { added: 0, changed: 0, expired: 0 };
     let filed = 0;
@@ -127,7 +134,7 @@ export class ItemStore {
             this.touch.run(now, nid);
           }
         }
-        filed += this.fileItem(source.place, source.topics, nid);
+        filed += this.fileItem(source.place, topicsOf(entry), nid);
       }
     })();
     if (result.added + result.changed + filed > 0) this.generation++;

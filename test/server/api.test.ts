@@ -89,6 +89,7 @@ beforeAll(async () => {
     distDir: join(dir.path, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true,
     log: (line) => logLines.push(line),
   });
   await server.pollNow();
