@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { resolveSettings, SETTING_NAMES } from './lib/app/config.ts';
 import { type ImprintContent, renderImprint } from './src/content/imprint.ts';
+import { precompress } from './vite-plugins/precompress.ts';
 import { installable, offlineShell } from './vite-plugins/shell.ts';
 
 // Build settings come from environment variables of the same name, read here, at build time.
@@ -72,7 +73,7 @@ const settings = buildSettings();
 export default defineConfig({
   base: './',
   define: { __KURVIO_SETTINGS__: JSON.stringify(settings) },
-  plugins: [imprint(settings), contentSecurityPolicy(settings), installable(), offlineShell()],
+  plugins: [imprint(settings), contentSecurityPolicy(settings), installable(), offlineShell(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,11 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createSampleHandler } from './demo/samples.ts';
 import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
-import { createHtmlCleaner } from './feed/html.ts';
+import { createFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   pollIntervalSeconds?: number;
   /** Most items in one answer. Default 30. */
   limit?: number;
+  /** Most bytes of answers kept in memory; 0 keeps none. Default 64 MiB. */
+  answerCacheBytes?: number;
   /** Items published longer ago than this are removed and not taken in again. Default 90. */
   retentionDays?: number;
   /** Time-out of one feed request, whole body included. Default 20000. */
@@ -75,7 +78,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The repository: the nearest folder above this module that holds package.json, whether the server
+ * runs from its sources (server/) or compiled (build/server/).
+ */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return `${dir}${sep}`;
+}
+
+const ROOT = packageRoot();
 
 export const DEFAULTS = {
   port: 8080,
@@ -86,6 +99,7 @@ export const DEFAULTS = {
   distDir: `${ROOT}dist`,
   pollIntervalSeconds: 900,
   limit: 30,
+  answerCacheBytes: 64 * 1024 * 1024,
   retentionDays: 90,
   fetchTimeoutMs: 20_000,
   maxFeedBytes: 5 * 1024 * 1024,
@@ -115,6 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     distDir: options.distDir ?? DEFAULTS.distDir,
     pollIntervalSeconds: options.pollIntervalSeconds ?? DEFAULTS.pollIntervalSeconds,
     limit: options.limit ?? DEFAULTS.limit,
+    answerCacheBytes: options.answerCacheBytes ?? DEFAULTS.answerCacheBytes,
     retentionDays: options.retentionDays ?? DEFAULTS.retentionDays,
     fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
@@ -137,7 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const store = new ItemStore(db);
-  const cleaner = createHtmlCleaner();
+  const reader = createFeedReader();
   const staticFiles = createStaticHandler(settings.distDir);
   const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
   let api: ReturnType<typeof createApi> | null = null;
@@ -194,7 +209,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db,
     store,
     sources: resolveSources(entries, origin),
-    cleaner,
+    reader,
     log,
     intervalSeconds: settings.pollIntervalSeconds,
     retentionSeconds: settings.retentionDays * 86400,
@@ -204,7 +219,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     allowPrivateSources: settings.allowPrivateSources,
     ownOrigin: origin,
   });
-  api = createApi({ db, store, poller, limit: settings.limit, startedAt });
+  api = createApi({
+    db,
+    store,
+    poller,
+    limit: settings.limit,
+    cacheBytes: settings.answerCacheBytes,
+    startedAt,
+  });
   if (settings.pollIntervalSeconds > 0) poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000));
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
   log.info('listening', {
@@ -221,6 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
+        await reader.close();
         db.close();
         log.info('stopped');
       })();

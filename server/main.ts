@@ -2,7 +2,9 @@ import { startServer } from './index.ts';
 import { formatLine, redactUrl } from './log.ts';
 import { readSettings, usage } from './settings.ts';
 
-// Command line: `tsx server/main.ts [flags]`. Runs until SIGTERM or SIGINT, then closes cleanly.
+// Command line: `node build/server/main.js [flags]` once built, `tsx server/main.ts` from the sources.
+// Runs until SIGTERM or SIGINT, then stops gracefully. A signal that comes again while stopping is
+// ignored: Ctrl-C under npm reaches the server twice, from the terminal and forwarded by npm.
 
 let options: ReturnType<typeof readSettings>;
 try {

@@ -43,6 +43,14 @@ export const SETTINGS: Setting[] = [
     help: 'most items per answer',
   },
   {
+    env: 'KURVIO_CACHE_BYTES',
+    flag: 'cache-bytes',
+    option: 'answerCacheBytes',
+    kind: 'count',
+    min: 0,
+    help: 'most bytes of answers kept in memory (0 keeps none)',
+  },
+  {
     env: 'KURVIO_RETENTION_DAYS',
     flag: 'retention-days',
     option: 'retentionDays',
@@ -105,7 +113,7 @@ export function usage(): string {
     const fallback = s.kind === 'switch' ? 'off' : DEFAULTS[s.option as keyof typeof DEFAULTS];
     return `  --${s.flag.padEnd(22)} ${s.env.padEnd(29)} ${s.help} (default ${fallback ?? 'none'})`;
   });
-  return `Usage: tsx server/main.ts [flags]\n\nFlag                     Environment variable\n${rows.join('\n')}\n`;
+  return `Usage: npm run serve -- [flags]   (or: node build/server/main.js [flags])\n\nFlag                     Environment variable\n${rows.join('\n')}\n`;
 }
 
 /** Options from the environment and the flags; throws SettingsError for a value it cannot use. */

@@ -20,6 +20,8 @@ export type FetchOutcome =
       status: number;
       body: Uint8Array;
       contentType: string | null;
+      /** The document's own address, which some servers name; relative addresses resolve against it. */
+      contentLocation: string | null;
       validators: Validators;
       /** Where the body came from after redirects; relative addresses in it resolve against this. */
       url: string;
@@ -210,6 +212,7 @@ export async function fetchFeed(
       status,
       body,
       contentType: header('content-type'),
+      contentLocation: header('content-location'),
       validators: { etag: header('etag'), lastModified: header('last-modified') },
       url: url.href,
     };

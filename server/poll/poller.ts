@@ -1,8 +1,6 @@
 import type { Classifier } from '../classify.ts';
 import { databaseFault, describeDatabaseFault } from '../faults.ts';
-import { decodeFeed } from '../feed/decode.ts';
-import type { HtmlCleaner } from '../feed/html.ts';
-import { parseFeed } from '../feed/parse.ts';
+import type { FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
 import { type Source, topicsOf } from '../sources.ts';
 import type { Db } from '../store/database.ts';
@@ -22,7 +20,8 @@ export interface PollerOptions {
   db: Db;
   store: ItemStore;
   sources: Source[];
-  cleaner: HtmlCleaner;
+  /** Reads fetched bodies as feeds, off the event loop. */
+  reader: FeedReader;
   log: Logger;
   /** Seconds between polls of a source that gives none of its own. */
   intervalSeconds: number;
@@ -301,12 +300,13 @@ export class Poller {
 
     let stored: { entries: number; added: number; changed: number };
     try {
-      const feed = parseFeed(
-        decodeFeed(outcome.body, outcome.contentType),
-        outcome.url,
-        this.options.cleaner,
-        source.url,
-      );
+      const feed = await this.options.reader.read({
+        body: outcome.body,
+        contentType: outcome.contentType,
+        contentLocation: outcome.contentLocation,
+        url: outcome.url,
+        scope: source.url,
+      });
       const now = Math.floor(this.now() / 1000);
       const result = this.options.store.storeEntries(
         source,

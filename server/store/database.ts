@@ -59,6 +59,20 @@ export const MIGRATIONS: string[] = [
   );
   `,
   SEARCH_SCHEMA,
+  // A filing carries its item's date, so that the newest items of one (place, topic) are a walk
+  // down an index instead of a sort of every match; filing_pairs names the runs that exist.
+  `
+  ALTER TABLE filings ADD COLUMN pub_date INTEGER NOT NULL DEFAULT 0;
+  UPDATE filings SET pub_date = (SELECT pub_date FROM items WHERE items.nid = filings.nid);
+  DROP INDEX filings_by_topic;
+  CREATE INDEX filings_by_date ON filings (place, topic, pub_date, nid);
+  CREATE TABLE filing_pairs (
+    place INTEGER NOT NULL,
+    topic INTEGER NOT NULL,
+    PRIMARY KEY (place, topic)
+  ) WITHOUT ROWID;
+  INSERT INTO filing_pairs SELECT DISTINCT place, topic FROM filings;
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

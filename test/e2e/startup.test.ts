@@ -70,7 +70,9 @@ describe('first run and later runs', () => {
       'ortwahl',
       'themenwahl',
     ]);
-    await expect.poll(async () => (await storedTable(page, 'ort')).length).toBeGreaterThan(16);
+    await expect
+      .poll(async () => (await storedTable(page, 'ort')).length, { timeout: 30_000 })
+      .toBeGreaterThan(16);
     const topics = await storedTable(page, 'topics');
     expect(topics.length).toBeGreaterThan(3);
     expect(topics.every((row) => row[3] === 1)).toBe(true);

@@ -1,8 +1,8 @@
 import { openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHtmlCleaner } from '../../server/feed/html.ts';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createFeedReader } from '../../server/feed/pool.ts';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { createLogger } from '../../server/log.ts';
 import { Poller } from '../../server/poll/poller.ts';
@@ -149,11 +149,13 @@ describe('database faults met by the poller', () => {
       ]),
     });
     const url = feeds.url('/long.xml');
+    const reader = createFeedReader({ threads: 1 });
+    onTestFinished(() => reader.close());
     const poller = new Poller({
       db,
       store: new ItemStore(db),
       sources: [{ ...source(url), interval: 600 }],
-      cleaner: createHtmlCleaner(),
+      reader,
       log: createLogger((line) => lines.push(line)),
       intervalSeconds: 600,
       retentionSeconds: 86400 * 30,

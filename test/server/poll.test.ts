@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHtmlCleaner } from '../../server/feed/html.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFeedReader, type FeedReader } from '../../server/feed/pool.ts';
 import { silentLogger } from '../../server/log.ts';
 import { backoffSeconds, MAX_BACKOFF, Poller } from '../../server/poll/poller.ts';
 import type { Source } from '../../server/sources.ts';
@@ -8,7 +8,8 @@ import { type Db, openDatabase } from '../../server/store/database.ts';
 import { ItemStore } from '../../server/store/items.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
-const cleaner = createHtmlCleaner();
+const reader = createFeedReader();
+afterAll(() => reader.close());
 const DAY = 86400;
 const T0 = Date.UTC(2025, 2, 4, 12) / 1000;
 const recent = (hoursAgo: number) => new Date((T0 - hoursAgo * 3600) * 1000).toUTCString();
@@ -23,12 +24,15 @@ function source(path: string, extra: Partial<Source> = {}): Source {
   return { url: feeds.url(path), place: 1, topics: [2], absender: 'Testamt', interval: 600, ...extra };
 }
 
-function poller(sources: Source[], options: { timeoutMs?: number; maxBytes?: number } = {}) {
+function poller(
+  sources: Source[],
+  options: { timeoutMs?: number; maxBytes?: number; reader?: FeedReader } = {},
+) {
   return new Poller({
     db,
     store,
     sources,
-    cleaner,
+    reader: options.reader ?? reader,
     log: silentLogger,
     intervalSeconds: 600,
     retentionSeconds: 30 * DAY,
@@ -85,6 +89,15 @@ describe('conditional requests', () => {
 });
 
 describe('requests', () => {
+  it('resolves relative addresses against the Content-Location of the answer', async () => {
+    feeds.route('/a', {
+      headers: { 'content-type': 'application/atom+xml', 'content-location': '/presse/2025/' },
+      body: '<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>urn:cl:1</id><title>T</title><link href="7.html"/></entry></feed>',
+    });
+    await poller([source('/a')]).pollNow();
+    expect(stored()[0]!.itemurl).toBe(feeds.url('/presse/2025/7.html'));
+  });
+
   it('sends credentials of the address as Basic authorization, not in the address', async () => {
     feeds.route('/private', { body: TWO });
     const url = feeds.url('/private').replace('http://', 'http://leser:ge%3Aheim@');
@@ -199,6 +212,31 @@ describe('failures', () => {
     expect(stored()).toHaveLength(2);
     feeds = await startFeedServer(); // for afterEach
   });
+
+  it.each([
+    // Memory runs out long before a reading time-out this long, however busy the machine is.
+    ['runs out of memory', '/hog', 120_000, /^reading the feed crashed: .*memory/],
+    ['hangs', '/stuck', 2000, /^reading the feed took longer than 2 s$/],
+  ])(
+    'fails only the feed whose reading %s, and reads on in a new thread',
+    async (_kind, path, timeoutMs, error) => {
+      const unruly = createFeedReader({
+        threads: 1,
+        timeoutMs,
+        memoryMb: 64,
+        module: new URL('../support/unruly-reader.ts', import.meta.url),
+      });
+      for (const p of [path, '/good']) feeds.route(p, { body: TWO });
+      const p = poller([source(path), source('/good', { place: 12 })], { reader: unruly });
+      const results = await p.pollNow();
+      await unruly.close();
+      const of = (at: string) => results.find((r) => r.url === feeds.url(at));
+      expect(of(path)).toMatchObject({ outcome: 'failed', error: expect.stringMatching(error) });
+      expect(of('/good')).toMatchObject({ outcome: 'stored', added: 2 });
+      // Two threads start one after another, on a machine that may be busy.
+    },
+    60_000,
+  );
 
   it.each([
     [1, 1200],

@@ -42,10 +42,8 @@ afterEach(() => {
   dir.remove();
 });
 
-const find = (text: string) =>
-  new ItemSearch(db)
-    .find({ words: searchWords(text), places: null, topics: null }, 30)
-    .map((row) => row.title);
+const find = (text: string, places: number[] | null = null) =>
+  new ItemSearch(db).find({ words: searchWords(text), places, topics: null }, 30).map((row) => row.title);
 
 describe('an existing database file', () => {
   it('is indexed once when it is migrated, and keeps its ids', () => {
@@ -60,6 +58,10 @@ describe('an existing database file', () => {
     );
     insert.run(7, 'a', 'Grundschule saniert', '<p>Neue Fenster</p>', NOW - 100, NOW - 100);
     insert.run(12, 'b', 'Straßenfest', '<p>Musik an der Schule</p>', NOW - 50, NOW - 50);
+    const file = old.prepare('INSERT INTO filings (place, topic, nid) VALUES (?, ?, ?)');
+    file.run(110, 3, 7);
+    file.run(11, 3, 12);
+    file.run(11, 5, 12);
     old.close();
 
     db = openDatabase(path);
@@ -70,6 +72,26 @@ describe('an existing database file', () => {
       [7, 'Grundschule saniert'],
     ]);
     expect(find('fenster')).toEqual(['Grundschule saniert']);
+    expect(find('schule', [11])).toEqual(['Straßenfest']);
+  });
+});
+
+describe('an item that a second source brings', () => {
+  it('is found under the places of both', () => {
+    db = openDatabase(join(dir.path, 'kurvio.db'));
+    const store = new ItemStore(db);
+    const shared = entry('a', 'Hochwasserwarnung', NOW - 100);
+    store.storeEntries(source, [shared], NOW, RETENTION);
+    expect(find('hochwasser', [11])).toEqual([]);
+    store.storeEntries(
+      { ...source, url: 'https://example.org/other.xml', place: 11 },
+      [shared],
+      NOW,
+      RETENTION,
+    );
+    expect(find('hochwasser', [11])).toEqual(['Hochwasserwarnung']);
+    expect(find('hochwasser', [1])).toEqual(['Hochwasserwarnung']);
+    expect(find('hochwasser', [12])).toEqual([]);
   });
 });
 
@@ -114,7 +136,8 @@ describe('the text that is indexed', () => {
     ['other accents', ['Café Olé', '', ''], ' cafe ole '],
     ['a ligature', ['Auﬂage', '', ''], ' auflage '],
     ['the three fields', ['Titel', '<p>Text</p>', 'Stadt Köln'], ' titel text stadt koeln '],
-  ])('reads %s', (_name, [title, description, absender], text) => {
-    expect(searchText(title!, description!, absender!)).toBe(text);
+    ['marks of places, apart', ['Amt', '', '', '1,6401'], ' amt \ue000\ue000\ue001 \ue000\ue001\ue001 '],
+  ])('reads %s', (_name, [title, description, absender, places], text) => {
+    expect(searchText(title!, description!, absender!, places)).toBe(text);
   });
 });

@@ -124,6 +124,7 @@ export async function openApp(
     for (const key of keys) localStorage.setItem(key, 'true');
   }, seen);
   const page = await context.newPage();
+  // Recorded before the page loads, so that requests sent while it is still loading count too.
   const api = recordApi(page);
   await page.goto(server.url + '/');
   if (seen.includes('v1visited')) await stageShown(page);
@@ -136,9 +137,9 @@ export async function shellInControl(page: Page): Promise<void> {
 }
 
 /** Records the content server paths a page asks for, in order. */
-export function recordApi(page: import('playwright-core').Page): { paths: string[]; take(): string[] } {
+export function recordApi(target: Page | BrowserContext): { paths: string[]; take(): string[] } {
   const paths: string[] = [];
-  page.on('request', (r) => {
+  target.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/api/')) paths.push(decodeURIComponent(path.slice('/api/'.length)));
   });

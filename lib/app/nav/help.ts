@@ -193,15 +193,16 @@ export function createHelp(app: App): { HLP: FXHLP } {
         if (!box) return;
         const choice = choose(id);
         const img = picture(id, choice);
-        if (choice.drawn.kind === 'size') {
-          img.style.width = `${choice.drawn.width}px`;
-          img.style.height = `${choice.drawn.height}px`;
-        } else if (choice.drawn.kind === 'stretch') {
+        // The help covers the whole screen, the page beneath out of sight. A phone's screen rarely
+        // has the picture's shape, so there the picture is fitted into it (the pictures' backdrop
+        // reaches beyond their frame for that); a pad's pictures are made for its screen.
+        if (app.FX.device !== 'pad' || choice.drawn.kind === 'stretch') {
           img.style.width = '100%';
           img.style.height = '100%';
+        } else if (choice.drawn.kind === 'size') {
+          img.style.width = `${choice.drawn.width}px`;
+          img.style.height = `${choice.drawn.height}px`;
         }
-        box.style.width = `${choice.box.width}px`;
-        box.style.height = `${choice.box.height}px`;
         box.replaceChildren(img);
         box.tabIndex = 0;
         box.hidden = false;
@@ -212,7 +213,10 @@ export function createHelp(app: App): { HLP: FXHLP } {
           box.hidden = true;
           box.removeEventListener('click', close);
           box.removeEventListener('keydown', onKey);
-          previousFocus?.focus?.();
+          doc.removeEventListener('keydown', onEscape, { capture: true });
+          // Back to where the focus was, unless that has gone out of reach meanwhile.
+          if (previousFocus?.isConnected && !previousFocus.closest('[inert], [hidden]'))
+            previousFocus.focus();
           if (id === 'v1help') {
             // Closing the main view's help taps the marked top tab, which now passes the gate.
             const tab =
@@ -222,10 +226,15 @@ export function createHelp(app: App): { HLP: FXHLP } {
           }
         };
         const onKey = (event: KeyboardEvent) => {
-          if (event.key === 'Escape' || event.key === 'Enter' || event.key === ' ') close(event);
+          if (event.key === 'Enter' || event.key === ' ') close(event);
+        };
+        // The help is the topmost layer: Escape closes it, wherever the focus is, and nothing else.
+        const onEscape = (event: KeyboardEvent) => {
+          if (event.key === 'Escape') close(event);
         };
         box.addEventListener('click', close);
         box.addEventListener('keydown', onKey);
+        doc.addEventListener('keydown', onEscape, { capture: true });
         box.focus();
       },
     },

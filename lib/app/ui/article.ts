@@ -84,18 +84,29 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
       return;
     }
     if (item.className !== 'item' || item.dataset.type !== 'article') return;
-    if (platform.storage.getItem('articlevisited') !== 'true') {
+    // The help goes over the article once that is open, so that the focus lands in the help and,
+    // when the help goes, in the article.
+    const help = platform.storage.getItem('articlevisited') !== 'true';
+    const showHelp = () => {
+      if (!help) return;
       FX.HLP.showOverlay('articlehelp');
       platform.storage.setItem('articlevisited', 'true');
-    }
+    };
     if (FB.stageScroll) FB.scrollPosV = FB.stageScroll.position().y;
     const nid = item.dataset.nid ?? '';
-    if (!FX.Data.Articles.has(nid)) return;
+    if (!FX.Data.Articles.has(nid)) {
+      showHelp();
+      return;
+    }
     const show = (clean: Sanitize) => {
-      if (!fill(clean, nid)) return;
+      if (!fill(clean, nid)) {
+        showHelp();
+        return;
+      }
       openedFrom = item;
       if (!FX.modal.isOpen) FX.modal.openPage('newcontent');
       else FX.modal.pageChange();
+      showHelp();
     };
     if (sanitize) show(sanitize);
     else
@@ -103,6 +114,24 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
         platform.console.log('Article: the sanitizer did not load: ' + String(error)),
       );
     FX.walkthrough = true;
+  }
+
+  /** Phones: the panel covers the page below the header row, which is then out of reach. */
+  function covered(): HTMLElement[] {
+    const page = byId('main-view');
+    if (!page) return [];
+    return [...page.querySelectorAll<HTMLElement>(':scope > main, :scope > footer, [data-topbar]')];
+  }
+
+  function setModal(el: HTMLElement, on: boolean): void {
+    const modalHere = on && app.FX.device !== 'pad';
+    el.setAttribute('aria-modal', String(modalHere));
+    for (const part of covered()) part.inert = modalHere;
+  }
+
+  function close(panelId: string): void {
+    app.FX.modal.closePage(panelId, false);
+    backAction?.abort();
   }
 
   const modal: FXModal = {
@@ -113,22 +142,26 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
       if (!el) return;
       el.hidden = false;
       place(el, app.FX.device === 'pad' ? 500 : 1024, false);
+      setModal(el, true);
       backAction?.abort();
       backAction = controller();
+      const { signal } = backAction;
+      const { pages } = app.platform;
       const back = el.querySelector<HTMLElement>('.kvo-article-buttons [data-icon="kvo-home"]');
-      const close = (event: Event) => {
+      const closeByApp = (event: Event) => {
         event.preventDefault();
         event.stopPropagation();
-        app.FX.modal.closePage(panelId, false);
-        backAction?.abort();
+        close(panelId);
+        pages.closeLayer();
       };
-      back?.addEventListener('click', close, { signal: backAction.signal });
-      el.addEventListener(
+      back?.addEventListener('click', closeByApp, { signal });
+      // Escape closes the topmost layer: a help over the article takes it first.
+      doc().addEventListener(
         'keydown',
         (event) => {
-          if (event.key === 'Escape') close(event);
+          if (event.key === 'Escape' && !event.defaultPrevented) closeByApp(event);
         },
-        { signal: backAction.signal },
+        { signal },
       );
       app.FX.modal.pageChange();
       // Let the start position take effect before the slide begins.
@@ -136,6 +169,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
       place(el, 0, true);
       app.FX.modal.isOpen = true;
       el.focus({ preventScroll: true });
+      pages.openLayer(() => close(panelId));
     },
 
     pageChange() {
@@ -183,8 +217,9 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
       const el = byId(panelId);
       if (el && app.FX.modal.isOpen) {
         place(el, 600, true);
-        el.hidden = true;
         const wasFocused = el.contains(doc().activeElement);
+        el.hidden = true;
+        setModal(el, false);
         if (wasFocused && openedFrom?.isConnected) openedFrom.focus({ preventScroll: true });
       }
       app.FX.modal.isOpen = keepOpenMark;
@@ -199,7 +234,10 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
         const root = doc();
         // A tap reaches the item as a pointer release and then as a click; a key press only as a
         // click. `walkthrough` swallows the second activation of the tap that opened the article.
+        // That click belongs to the tap wherever it lands: the article's help may lie under the
+        // finger by then, and must neither take the click nor leave `walkthrough` set.
         let down: { x: number; y: number; item: Element } | undefined;
+        let tapped: HTMLElement | undefined;
         const itemOf = (event: Event) => {
           const el = (event.target as Element | null)?.closest?.('.item');
           return el && byId('stage')?.contains(el) ? (el as HTMLElement) : undefined;
@@ -208,6 +246,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
           'pointerdown',
           (event) => {
             const item = itemOf(event);
+            tapped = undefined;
             // The finger is down for a while before a tap ends: time enough to fetch the sanitizer.
             if (item) void loadSanitizer().catch(() => {});
             down =
@@ -227,14 +266,18 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
               Math.abs(event.clientX - down.x) <= TAP_SLOP &&
               Math.abs(event.clientY - down.y) <= TAP_SLOP;
             down = undefined;
-            if (tap) activate(item);
+            if (!tap) return;
+            tapped = item;
+            activate(item);
           },
           { capture: true },
         );
         root.addEventListener(
           'click',
           (event) => {
-            const item = itemOf(event);
+            const ofTap = event.detail > 0 ? tapped : undefined;
+            tapped = undefined;
+            const item = ofTap ?? itemOf(event);
             if (!item) return;
             event.preventDefault();
             event.stopPropagation();
