@@ -34,6 +34,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
   function place(el: HTMLElement, offset: number, animate: boolean): void {
     const pad = app.FX.device === 'pad';
     el.style.width = pad ? '50%' : '100%';
+    el.classList.toggle('kvo-article-pad', pad);
     el.style.left = 'auto';
     el.style.right = '0';
     el.style.transition = animate ? `transform ${SLIDE_MS}ms ease-out` : 'none';

@@ -233,12 +233,14 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       }
       if (viewport.parentElement !== stage) stage.append(viewport);
       show(viewport);
+      // Visible before it is measured, within this same turn: a hidden stage would be laid out by
+      // force, and its rows measured as their placeholders.
+      stage.classList.remove('outofsight');
       FB.stageScrollRefresh();
       FX.fillstripe();
       platform.pictures.watch(viewport, parts.get(viewport)?.pictures ?? []);
       const loader = byId('loader');
       if (loader) loader.hidden = true;
-      stage.classList.remove('outofsight');
       FB.settingsLinksBlocked = false;
     },
 
