@@ -95,11 +95,20 @@ export function articleRecord(node: ItemNode): ArticleRecord {
   return record;
 }
 
-/** Character references that a feed may carry in titles and senders read as the characters they name. */
-function decodeReferences(doc: Document, value: string): string {
-  if (!/[&<]/.test(value)) return value;
-  const parsed = new (doc.defaultView?.DOMParser ?? DOMParser)().parseFromString(value, 'text/html');
-  return parsed.documentElement.textContent ?? value;
+const REFERENCE = /&(?:#\d+|#x[\da-f]+|[a-z][a-z\d]*);?/gi;
+
+/**
+ * Titles and senders are text: the character references a feed may carry read as the characters they
+ * name, and everything else stays as it is, "<Entwurf>" included. Each reference is read on its own
+ * by the document's parser, so the parser never sees a tag.
+ */
+export function plainText(doc: Document, value: string): string {
+  if (!value.includes('&')) return value;
+  const reader = doc.createElement('textarea');
+  return value.replace(REFERENCE, (reference) => {
+    reader.innerHTML = reference;
+    return reader.value;
+  });
 }
 
 type StripsFX = Pick<FX, 'makestripe' | 'makeitem'>;
@@ -131,9 +140,9 @@ export function createStrips(app: App): {
         const hasPicture = record.picurl !== '';
         return {
           nid: node.Nid as string | number,
-          title: displayTitle(decodeReferences(doc, record.title), hasPicture),
+          title: displayTitle(plainText(doc, record.title), hasPicture),
           picurl: record.picurl,
-          absender: decodeReferences(doc, record.absender),
+          absender: plainText(doc, record.absender),
           date: app.FB.timeConverter(record.pubDate, 'short'),
         };
       },

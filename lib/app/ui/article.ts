@@ -1,9 +1,10 @@
+import { plainText } from '../models/strips.ts';
 import type { App, FB, FXModal } from '../types.ts';
 import { createSanitizer } from './sanitize.ts';
 
 // The article overlay: a panel that slides in from the right over the main page. On phones it covers
-// the width, on pads the right half, where tapping another item re-fills it in place. Headline and
-// text are feed markup and go through the sanitizer; everything else is text.
+// the width, on pads the right half, where tapping another item re-fills it in place. The text is feed
+// markup and goes through the sanitizer; everything else is text.
 
 const SLIDE_MS = 400;
 /** How far the pointer may move between down and up for the gesture to count as a tap. */
@@ -50,11 +51,14 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
   function fill(nid: string): boolean {
     const record = app.FX.Data.Articles.get(nid);
     if (!record) return false;
-    markup(byId('article-headline'), record.title);
+    // The headline is the item's title, text as the content server sends it, not markup.
+    const headline = byId('article-headline');
+    if (headline) headline.textContent = plainText(doc(), record.title);
     markup(byId('article-text'), record.description);
     const date = app.FB.timeConverter(record.pubDate, 'short');
     const author = byId('article-author');
-    if (author) author.textContent = record.absender ? `${record.absender}, ${date}` : date;
+    const sender = plainText(doc(), record.absender);
+    if (author) author.textContent = sender ? `${sender}, ${date}` : date;
     const address = byId('article-url');
     if (address) address.textContent = record.url ?? '';
     const picture = byId('article-picture')?.querySelector('img');
