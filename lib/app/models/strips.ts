@@ -63,8 +63,12 @@ const TITLE_WITHOUT_PICTURE = 85;
 
 export function displayTitle(title: string, hasPicture: boolean): string {
   const limit = hasPicture ? TITLE_WITH_PICTURE : TITLE_WITHOUT_PICTURE;
-  const cut = title.length < limit ? title : `${title.slice(0, limit)} …`;
-  return cut.replace('Deutscher Bundestag:', '').trimStart();
+  return wholeTitle(title.length < limit ? title : `${title.slice(0, limit)} …`);
+}
+
+/** The title as an item shows it, but uncut: for those who hear the item rather than see it. */
+export function wholeTitle(title: string): string {
+  return title.replace('Deutscher Bundestag:', '').trimStart();
 }
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
