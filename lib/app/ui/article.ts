@@ -140,11 +140,12 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
         pages.closeLayer();
       };
       back?.addEventListener('click', closeByApp, { signal });
-      // Escape closes the topmost layer: a help over the article takes it first.
+      // Escape closes the topmost layer: a help or an alert over the article takes it first.
       doc().addEventListener(
         'keydown',
         (event) => {
-          if (event.key === 'Escape' && !event.defaultPrevented) closeByApp(event);
+          const inAlert = (event.target as Element | null)?.closest?.('dialog[open]');
+          if (event.key === 'Escape' && !event.defaultPrevented && !inAlert) closeByApp(event);
         },
         { signal },
       );
