@@ -15,6 +15,9 @@ export default defineConfig({
           name: 'server',
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
+          // Real sockets, files and threads: on a busy machine they take longer than the default 5 s.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -24,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A browser on a busy machine takes its time; polls wait for their state as long as a test may.
+          expect: { poll: { timeout: 30_000 } },
           // One browser per file is plenty; files run side by side.
           maxConcurrency: 1,
         },

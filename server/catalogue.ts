@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { keywordProblem } from './classify.ts';
 import type { Db } from './store/database.ts';
 
 // The catalogue file names the topics and the places. Places come nested (states with their
 // cities), so depth and parent follow from where a place stands and cannot contradict each other.
 //
 //   { "federal": { "name": "Bund" },
-//     "topics": [ { "tid": 1, "name": "Gesundheit", "weight": 10 } ],
+//     "topics": [ { "tid": 1, "name": "Gesundheit", "weight": 10, "keywords": ["*klinik*"] } ],
 //     "states": [ { "tid": 10, "name": "Berlin", "cities": [ { "tid": 120, "name": "Berlin" } ] } ] }
 
 /** The federal level: it has items of its own, but the app never lists it among the places. */
@@ -17,6 +18,8 @@ export interface Topic {
   tid: number;
   name: string;
   weight: number;
+  /** Word patterns that file an item of a source with "auto" topics here (see classify.ts). */
+  keywords: string[];
 }
 
 export interface Place {
@@ -68,6 +71,21 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
     return value;
   };
 
+  const keywords = (entry: Record<string, unknown>, where: string): string[] => {
+    const list = entry.keywords ?? [];
+    if (!Array.isArray(list)) {
+      fail(where, 'keywords must be a list');
+      return [];
+    }
+    const valid: string[] = [];
+    for (const keyword of list) {
+      const problem = typeof keyword === 'string' ? keywordProblem(keyword) : 'must be a text';
+      if (problem) fail(where, `keyword ${JSON.stringify(keyword)} ${problem}`);
+      else valid.push(keyword);
+    }
+    return valid;
+  };
+
   const topics: Topic[] = [];
   const topicIds = new Set<number>();
   if (!Array.isArray(raw.topics)) fail('topics', 'must be a list');
@@ -83,7 +101,12 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
       topicIds.add(tid);
       const weight = entry.weight ?? 0;
       if (typeof weight !== 'number' || !Number.isInteger(weight)) fail(where, 'weight must be an integer');
-      topics.push({ tid, name: name(entry.name, where), weight: Number(weight) });
+      topics.push({
+        tid,
+        name: name(entry.name, where),
+        weight: Number(weight),
+        keywords: keywords(entry, where),
+      });
     });
   }
 

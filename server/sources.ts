@@ -1,19 +1,25 @@
 import { readFileSync } from 'node:fs';
 import type { Catalogue } from './catalogue.ts';
+import type { Classifier } from './classify.ts';
 
 // The sources file lists the feeds to poll:
 //
 //   { "sources": [ { "url": "https://…/feed.xml", "place": 1, "topics": [2, 7],
 //                    "absender": "Name shown as sender", "interval": 1800 } ] }
 //
-// A relative `url` is resolved against the server's own address; that is how the bundled demo
-// sources reach the sample feeds the server itself serves.
+// `"topics": "auto"` with a `"fallback"` topic files each item by the keywords of the catalogue
+// (classify.ts). A `note` is the operator's: where the feed came from, when it was checked; the
+// server never reads it. A relative `url` is resolved against the server's own address; that is
+// how the sample sources reach the feeds the server itself serves.
 
 export interface SourceEntry {
   /** As written in the file; absolute, or relative to the server's own address. */
   url: string;
   place: number;
-  topics: number[];
+  /** The topics of every item, or "auto": each item's own, by the keywords of the catalogue. */
+  topics: number[] | 'auto';
+  /** With "auto" topics: where an item goes whose text matches no keyword. */
+  fallback?: number;
   absender: string;
   /** Seconds between polls; the general poll interval when not given. */
   interval: number | null;
@@ -72,7 +78,7 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
       fail('must be an object');
       return;
     }
-    const { url, place, absender, interval } = entry;
+    const { url, place, absender, interval, fallback } = entry;
     if (typeof url !== 'string' || url.trim() === '' || url.length > MAX_URL) {
       fail('url must be a non-empty text');
       return;
@@ -83,13 +89,20 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
     seen.add(address);
     if (typeof place !== 'number' || !places.has(place)) fail('place must be the tid of a catalogue place');
     const topicList = entry.topics;
-    if (!Array.isArray(topicList) || topicList.length === 0) fail('topics must be a non-empty list');
-    else {
+    const auto = topicList === 'auto';
+    if (auto) {
+      if (typeof fallback !== 'number' || !topics.has(fallback)) {
+        fail('"auto" topics need a fallback: the tid of a catalogue topic');
+      }
+    } else if (!Array.isArray(topicList) || topicList.length === 0) {
+      fail('topics must be a non-empty list or "auto"');
+    } else {
       for (const t of topicList) {
         if (typeof t !== 'number' || !topics.has(t))
           fail(`topic ${JSON.stringify(t)} is not in the catalogue`);
       }
     }
+    if (!auto && fallback !== undefined) fail('a fallback is only read with "auto" topics');
     if (typeof absender !== 'string' || absender.trim() === '' || absender.length > 200) {
       fail('absender must be a non-empty text');
     }
@@ -103,7 +116,8 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
     entries.push({
       url: address,
       place: place as number,
-      topics: [...new Set(Array.isArray(topicList) ? (topicList as number[]) : [])],
+      topics: auto ? 'auto' : [...new Set(Array.isArray(topicList) ? (topicList as number[]) : [])],
+      ...(auto ? { fallback: fallback as number } : {}),
       absender: typeof absender === 'string' ? absender.trim() : '',
       interval: typeof interval === 'number' ? interval : null,
     });
@@ -129,4 +143,15 @@ export function resolveSources(entries: SourceEntry[], selfOrigin: string): Sour
     ...entry,
     url: isRelativeAddress(entry.url) ? new URL(entry.url, `${selfOrigin}/`).href : entry.url,
   }));
+}
+
+/** The topics an item of `source` is filed under: its own, or by its text for "auto" sources. */
+export function topicsOf(
+  source: Pick<Source, 'topics' | 'fallback'>,
+  item: { title: string; description: string },
+  classify: Classifier | undefined,
+): readonly number[] {
+  if (source.topics !== 'auto') return source.topics;
+  const found = classify?.(item.title, item.description) ?? [];
+  return found.length > 0 ? found : [source.fallback!];
 }

@@ -125,6 +125,11 @@ export interface SqlDatabase {
     onError?: (error: SqlError) => void,
     onSuccess?: () => void,
   ): void;
+  /**
+   * Reports, once it is known and before any transaction has run, whether the database was made just
+   * now with nothing stored before: its tables are then known to be empty.
+   */
+  isNew?(report: (isNew: boolean) => void): void;
 }
 
 export interface SqlDatabaseFactory {

@@ -1,10 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FEDERAL_PLACE } from '../catalogue.ts';
+import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { redactUrl } from '../log.ts';
-import type { Poller } from '../poll/poller.ts';
+import type { Poller, SourceStatus } from '../poll/poller.ts';
 import type { Db } from '../store/database.ts';
-import type { ItemRow, ItemStore } from '../store/items.ts';
+import type { ItemRow, ItemStore, Members } from '../store/items.ts';
+import { ItemSearch } from '../store/search.ts';
+import { createAnswerCache } from './answer-cache.ts';
 import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
+import { createSearchRoute } from './search.ts';
 
 // Handlers of the resources under /api/. Answers are built once per state of the data and then
 // served from memory: the app asks the same few selections over and over, and every answer is
@@ -16,6 +20,8 @@ export interface ApiOptions {
   poller: Poller;
   /** Most items in one answer. */
   limit: number;
+  /** Most bytes of answers kept in memory. */
+  cacheBytes: number;
   startedAt: number;
 }
 
@@ -23,21 +29,40 @@ export interface ApiOptions {
 export const MAX_IDS = 200;
 const MAX_SEGMENT = 2000;
 const ID_LIST = /^[1-9]\d{0,8}(?:,[1-9]\d{0,8})*$/;
-const CACHE_ENTRIES = 1000;
+const STALE_SECONDS = 3600;
+
+function sortedSet(ids: number[]): number[] | undefined {
+  const unique = [...new Set(ids)].sort((a, b) => a - b);
+  return unique.length > MAX_IDS ? undefined : unique;
+}
 
 /** "all" gives null; a comma list of ids gives the ids, sorted and without repeats; else undefined. */
 export function parseSelector(segment: string): number[] | null | undefined {
   if (segment === 'all') return null;
   if (segment.length > MAX_SEGMENT || !ID_LIST.test(segment)) return undefined;
-  const ids = [...new Set(segment.split(',').map(Number))].sort((a, b) => a - b);
+  // One pass over the digits; the app sends its lists ascending, and then nothing is left to sort.
+  const ids: number[] = [];
+  let ascending = true;
+  let value = 0;
+  for (let i = 0; i <= segment.length; i++) {
+    const code = i < segment.length ? segment.charCodeAt(i) : 44;
+    if (code !== 44) {
+      value = value * 10 + code - 48;
+      continue;
+    }
+    if (ids.length > 0 && value <= ids[ids.length - 1]!) ascending = false;
+    ids.push(value);
+    value = 0;
+  }
+  if (!ascending) return sortedSet(ids);
   return ids.length > MAX_IDS ? undefined : ids;
 }
 
-function envelope(nodes: object[]): Buffer {
+export function envelope(nodes: object[]): Buffer {
   return Buffer.from(JSON.stringify({ nodes: nodes.map((node) => ({ node })) }));
 }
 
-function itemNode(row: ItemRow) {
+export function itemNode(row: ItemRow) {
   return {
     Nid: row.nid,
     title: row.title,
@@ -50,24 +75,41 @@ function itemNode(row: ItemRow) {
   };
 }
 
+/** The members of an item node, in the order the app has always been sent them, and their columns. */
+const ITEM_NODE: Members = {
+  Nid: 'nid',
+  title: 'title',
+  description: 'description',
+  pubDate: 'pub_date',
+  updated: 'updated',
+  Absender: 'absender',
+  Itemurl: 'itemurl',
+  picurl: 'picurl',
+};
+
+/** The envelope around nodes that are JSON already: the same bytes as `envelope` would make of them. */
+function jsonEnvelope(nodes: Buffer[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"nodes":[')];
+  for (const [i, node] of nodes.entries()) {
+    parts.push(Buffer.from(i === 0 ? '{"node":' : ',{"node":'), node, Buffer.from('}'));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
+
 export function createApi(options: ApiOptions) {
   const { db, store, poller, limit } = options;
-  const cache = new Map<string, Answer>();
-  let cachedGeneration = -1;
-
-  const cached = (key: string, build: () => Buffer): Answer => {
-    if (cachedGeneration !== store.generation) {
-      cache.clear();
-      cachedGeneration = store.generation;
-    }
-    let answer = cache.get(key);
-    if (!answer) {
-      answer = jsonAnswer(build());
-      if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-      cache.set(key, answer);
-    }
-    return answer;
-  };
+  const cache = createAnswerCache(options.cacheBytes, () => store.generation);
+  const cached = (key: string, build: () => Buffer) => cache.get(key, () => jsonAnswer(build()));
+  // The catalogue is stored before the server starts and stays as it is while it runs.
+  const known = (table: 'places' | 'topics') =>
+    new Set(db.prepare(`SELECT tid FROM ${table}`).pluck().all() as number[]);
+  const knownPlaces = known('places');
+  const knownTopics = known('topics');
+  // An id that names nothing matches nothing: dropped, so that such ids make no answers of their own.
+  const named = (ids: number[] | null, names: Set<number>) =>
+    ids === null ? null : ids.filter((id) => names.has(id));
+  const search = createSearchRoute(new ItemSearch(db), limit);
 
   const topics = () =>
     envelope(
@@ -85,17 +127,32 @@ export function createApi(options: ApiOptions) {
       ).map((p) => ({ ...p, active: true })),
     );
 
-  const health = () => {
-    const sources = poller.status();
+  /** 503 while the database fails or no source has been read for an hour, so that monitors notice. */
+  const health = (): Answer => {
+    const now = Date.now();
+    let problem = poller.databaseError;
+    let sources: SourceStatus[] = [];
+    let items: number | null = null;
+    try {
+      sources = poller.status();
+      items = store.count();
+    } catch (error) {
+      if (!databaseFault(error)) throw error;
+      problem = redactUrl(describeDatabaseFault(error));
+    }
+    const newest = Math.max(options.startedAt / 1000, ...sources.map((s) => s.lastOkAt ?? 0));
+    if (!problem && sources.length > 0 && now / 1000 - newest > STALE_SECONDS) {
+      problem = 'no source has been read successfully for an hour';
+    }
     const failing = sources.filter((s) => s.failures > 0).length;
-    return Buffer.from(
-      JSON.stringify({
-        status: failing === 0 ? 'ok' : 'degraded',
-        uptime: Math.floor((Date.now() - options.startedAt) / 1000),
-        items: store.count(),
-        sources: sources.map((s) => ({ ...s, url: redactUrl(s.url) })),
-      }),
-    );
+    const body = {
+      status: problem ? 'failing' : failing === 0 ? 'ok' : 'degraded',
+      ...(problem ? { problem } : {}),
+      uptime: Math.floor((now - options.startedAt) / 1000),
+      items,
+      sources: sources.map((s) => ({ ...s, url: redactUrl(s.url) })),
+    };
+    return jsonAnswer(Buffer.from(JSON.stringify(body)), problem ? 503 : 200);
   };
 
   /** Answers a request whose path starts with /api/; `rest` is the path after it. */
@@ -122,7 +179,9 @@ export function createApi(options: ApiOptions) {
     } else if (segments.length === 1 && resource === 'ortwahl') {
       sendAnswer(req, res, cached('places', places));
     } else if (segments.length === 1 && resource === 'health') {
-      sendAnswer(req, res, jsonAnswer(health()));
+      sendAnswer(req, res, health());
+    } else if (segments.length === 1 && resource === 'suche') {
+      search(req, res);
     } else if (segments.length === 3 && resource === 'fxnewfeedview1') {
       let placeText = segments[1]!;
       let topicText = segments[2]!;
@@ -143,13 +202,12 @@ export function createApi(options: ApiOptions) {
         sendError(req, res, 400, `topics must be "all" or a comma list of at most ${MAX_IDS} ids`);
         return;
       }
-      const key = `items/${placeIds?.join(',') ?? 'all'}/${topicIds?.join(',') ?? 'all'}`;
+      const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
+      const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
       sendAnswer(
         req,
         res,
-        cached(key, () =>
-          envelope(store.select({ places: placeIds, topics: topicIds }, limit).map(itemNode)),
-        ),
+        cached(key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE))),
       );
     } else {
       sendError(req, res, 404, 'no such resource');

@@ -14,6 +14,8 @@ const ANDROID =
 const PHONE = { width: 390, height: 780 };
 const PAD = { width: 1280, height: 800 };
 
+/** A phone or pad as Chrome on Android lays it out: a mobile viewport, where the page's own
+ * viewport settings decide about zoom, which the pinch below relies on. */
 async function open(
   viewport: { width: number; height: number },
   flags = ['v1visited', 's1visited', 'articlevisited'],
@@ -32,9 +34,16 @@ async function open(
   return { context, page };
 }
 
-/** Waits until no transition or animation runs, so that what is checked is what stays on screen. */
+/**
+ * Waits until no transition or animation that ends is running (the loader turns for ever), so that
+ * what is checked is what stays on screen.
+ */
 const still = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 
 async function tapTab(page: Page, selector: string): Promise<void> {
   const href = await page.locator(selector).getAttribute('href');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { stageShown, useBrowserAndServer } from '../support/browser.ts';
+import { openApp, stageShown, useBrowserAndServer } from '../support/browser.ts';
 
 // The geometry of the screens as laid out in Chromium: what is measured on them, not what the code
 // asked for.
@@ -84,9 +84,13 @@ describe('layout', () => {
     ['an Android pad in portrait', 800, 1280, ANDROID, { itemContent: 215, buttonsClearOfBottomBar: true }],
     ['a wide browser window, laid out as a phone', 1024, 768, DESKTOP, { itemContent: 142 }],
   ])('on %s (%d × %d)', async (_name, width, height, userAgent, expected) => {
-    const context = await env.browser.newContext({ viewport: { width, height }, userAgent, hasTouch: true });
-    const page = await context.newPage();
-    await page.goto(env.server.url + '/');
+    const { context, page } = await openApp(env.browser, env.server, {
+      width,
+      height,
+      userAgent,
+      hasTouch: true,
+      seen: [],
+    });
     await page.locator('#v1help').waitFor({ state: 'visible' });
     expect(await measure(page)).toMatchObject({
       helpCoversScreen: true,

@@ -67,6 +67,36 @@ describe('the bundled catalogue of Germany', () => {
     expect(germany.places.find((p) => p.tid === 3)).toBeUndefined();
   });
 
+  // The app keeps the user's choices by these ids: a place or topic may be added, never renumbered.
+  it('keeps the ids that places and topics have always had', () => {
+    const PLACES = `1 Bund, 10 Baden-Württemberg, 11 Bayern, 12 Berlin, 13 Brandenburg, 14 Bremen, 15 Hamburg,
+      16 Hessen, 17 Mecklenburg-Vorpommern, 18 Niedersachsen, 19 Nordrhein-Westfalen, 20 Rheinland-Pfalz,
+      21 Saarland, 22 Sachsen, 23 Sachsen-Anhalt, 24 Schleswig-Holstein, 25 Thüringen, 100 Stuttgart,
+      101 Karlsruhe, 102 Mannheim, 103 Freiburg im Breisgau, 110 München, 111 Nürnberg, 112 Augsburg,
+      113 Regensburg, 120 Berlin, 130 Potsdam, 131 Cottbus, 140 Bremen, 141 Bremerhaven, 150 Hamburg,
+      160 Wiesbaden, 161 Frankfurt am Main, 162 Kassel, 163 Darmstadt, 170 Schwerin, 171 Rostock,
+      180 Hannover, 181 Braunschweig, 182 Oldenburg, 183 Osnabrück, 190 Düsseldorf, 191 Köln,
+      192 Dortmund, 193 Essen, 194 Münster, 195 Bonn, 200 Mainz, 201 Koblenz, 202 Trier,
+      203 Ludwigshafen am Rhein, 210 Saarbrücken, 220 Dresden, 221 Leipzig, 222 Chemnitz, 230 Magdeburg,
+      231 Halle (Saale), 240 Kiel, 241 Lübeck, 242 Flensburg, 250 Erfurt, 251 Jena, 252 Weimar`;
+    const TOPICS = `1 Innere Sicherheit, 2 Gesundheit & Pflege, 3 Bildung & Forschung, 4 Wirtschaft & Arbeit,
+      5 Umwelt & Klima, 6 Verkehr & Mobilität, 7 Familie & Soziales, 8 Finanzen & Steuern,
+      9 Justiz & Verbraucherschutz, 10 Digitales & Verwaltung, 11 Kultur & Sport,
+      12 Landwirtschaft & Ernährung, 13 Bauen & Wohnen, 14 Europa & Internationales, 15 Verteidigung,
+      16 Warnungen & Bevölkerungsschutz`;
+    const pairs = (text: string) =>
+      text.split(',').map((pair) => {
+        const [, tid, name] = /^\s*(\d+) (.+?)\s*$/.exec(pair)!;
+        return { tid: Number(tid), name };
+      });
+    const byId = <T extends { tid: number; name: string }>(list: T[]) =>
+      new Map(list.map((entry) => [entry.tid, entry.name]));
+    const places = byId(germany.places);
+    const topics = byId(germany.topics);
+    for (const { tid, name } of pairs(PLACES)) expect(places.get(tid), `place ${tid}`).toBe(name);
+    for (const { tid, name } of pairs(TOPICS)) expect(topics.get(tid), `topic ${tid}`).toBe(name);
+  });
+
   it('weighs its topics apart', () => {
     expect(germany.topics.length).toBeGreaterThanOrEqual(10);
     expect(new Set(germany.topics.map((t) => t.weight)).size).toBe(germany.topics.length);
@@ -145,6 +175,20 @@ describe('catalogue files', () => {
       /weight must be an integer/,
     ],
     [
+      'a keyword that is no word pattern',
+      withChange((c) => {
+        (c.topics[0] as { keywords?: unknown }).keywords = ['kita*', 'erste hilfe'];
+      }),
+      /topics\[0\]: keyword "erste hilfe" must be letters or digits/,
+    ],
+    [
+      'keywords that are no list',
+      withChange((c) => {
+        (c.topics[0] as { keywords?: unknown }).keywords = 'kita';
+      }),
+      /keywords must be a list/,
+    ],
+    [
       'cities that are no list',
       withChange((c) => {
         c.states[0]!.cities = {} as never;
@@ -175,8 +219,17 @@ describe('sources files', () => {
     ]);
   });
 
+  it('reads "auto" topics with their fallback, and leaves an operator\'s note alone', () => {
+    const [entry] = parse({ ...source, topics: 'auto', fallback: 17, note: { checked: '2027-01-05' } });
+    expect(entry).toMatchObject({ topics: 'auto', fallback: 17 });
+  });
+
   it.each([
     ['a missing list', {}, /"sources" list/],
+    ['"auto" topics without a fallback', { ...source, topics: 'auto' }, /need a fallback/],
+    ['a fallback not in the catalogue', { ...source, topics: 'auto', fallback: 99 }, /need a fallback/],
+    ['a fallback beside fixed topics', { ...source, fallback: 1 }, /only read with "auto"/],
+    ['topics that are another word', { ...source, topics: 'all' }, /non-empty list or "auto"/],
     ['another scheme', { ...source, url: 'file:///etc/passwd' }, /http or https/],
     ['a javascript: address', { ...source, url: 'javascript:alert(1)' }, /http or https/],
     ['a place not in the catalogue', { ...source, place: 4711 }, /place must be/],

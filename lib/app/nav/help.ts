@@ -148,29 +148,51 @@ const HELP_TEXT: Record<HelpOverlayId, string> = {
 };
 
 export function createHelp(app: App): { HLP: FXHLP } {
+  /** Pictures asked for ahead of their overlay, by overlay. */
+  const prepared = new Map<HelpOverlayId, HTMLImageElement>();
+
+  function choose(id: HelpOverlayId): HelpChoice {
+    const doc = app.platform.document;
+    const { device } = app.platform;
+    const layout = doc.body.classList.contains('landscape')
+      ? 'landscape'
+      : doc.body.classList.contains('portrait')
+        ? 'portrait'
+        : undefined;
+    return chooseHelpPicture(id, {
+      layoutClass: layout,
+      pixelRatio: device.pixelRatio(),
+      width: device.screenWidth(),
+      height: device.screenHeight(),
+    });
+  }
+
+  function picture(id: HelpOverlayId, choice: HelpChoice): HTMLImageElement {
+    const ahead = prepared.get(id);
+    prepared.delete(id);
+    if (ahead?.dataset.picture === choice.picture) return ahead;
+    const img = app.platform.document.createElement('img');
+    img.alt = HELP_TEXT[id];
+    img.dataset.picture = choice.picture;
+    // The help picture is the largest thing its screen shows: it goes before other pictures.
+    img.setAttribute('fetchpriority', 'high');
+    const url = pictureUrl(choice.picture);
+    if (url) img.src = url;
+    return img;
+  }
+
   return {
     HLP: {
+      prepareOverlay(id) {
+        prepared.set(id, picture(id, choose(id)));
+      },
+
       showOverlay(id) {
         const doc = app.platform.document;
         const box = doc.getElementById(id);
         if (!box) return;
-        const { device } = app.platform;
-        const layout = doc.body.classList.contains('landscape')
-          ? 'landscape'
-          : doc.body.classList.contains('portrait')
-            ? 'portrait'
-            : undefined;
-        const choice = chooseHelpPicture(id, {
-          layoutClass: layout,
-          pixelRatio: device.pixelRatio(),
-          width: device.screenWidth(),
-          height: device.screenHeight(),
-        });
-        const img = doc.createElement('img');
-        img.alt = HELP_TEXT[id];
-        img.dataset.picture = choice.picture;
-        const url = pictureUrl(choice.picture);
-        if (url) img.src = url;
+        const choice = choose(id);
+        const img = picture(id, choice);
         // The help covers the whole screen, the page beneath out of sight. A phone's screen rarely
         // has the picture's shape, so there the picture is fitted into it (the pictures' backdrop
         // reaches beyond their frame for that); a pad's pictures are made for its screen.

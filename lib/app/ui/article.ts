@@ -1,10 +1,11 @@
 import { plainText } from '../models/strips.ts';
 import type { App, FB, FXModal } from '../types.ts';
-import { createSanitizer } from './sanitize.ts';
 
 // The article overlay: a panel that slides in from the right over the main page. On phones it covers
 // the width, on pads the right half, where tapping another item re-fills it in place. The text is feed
-// markup and goes through the sanitizer; everything else is text.
+// markup and goes through the sanitizer; everything else is text. The sanitizer is a large part of the
+// app that no first view needs: it loads with the first article (or ahead of it, once the first view
+// is shown), and an article opened before it has arrived is filled when it has.
 
 const SLIDE_MS = 400;
 /** How far the pointer may move between down and up for the gesture to count as a tap. */
@@ -12,10 +13,19 @@ const TAP_SLOP = 10;
 
 type ArticleFB = Pick<FB, 'delegateItemClick'>;
 
-export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
+export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load(): Promise<unknown> } {
   const doc = () => app.platform.document;
   const byId = (id: string) => doc().getElementById(id);
-  let sanitize: ((markup: string) => DocumentFragment) | undefined;
+  type Sanitize = (markup: string) => DocumentFragment;
+  let sanitize: Sanitize | undefined;
+  let loading: Promise<Sanitize> | undefined;
+  function loadSanitizer(): Promise<Sanitize> {
+    loading ??= import('./sanitize.ts').then((m) => {
+      sanitize = m.createSanitizer(doc());
+      return sanitize;
+    });
+    return loading;
+  }
   /** Removes the tap actions of the previous filling, so that each tap acts once. */
   let filling: AbortController | undefined;
   let backAction: AbortController | undefined;
@@ -42,19 +52,17 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
     el.style.transform = `translateX(${offset}px)`;
   }
 
-  function markup(target: HTMLElement | null, html: string): void {
-    if (!target) return;
-    sanitize ??= createSanitizer(doc());
-    target.replaceChildren(sanitize(html));
+  function markup(clean: Sanitize, target: HTMLElement | null, html: string): void {
+    target?.replaceChildren(clean(html));
   }
 
-  function fill(nid: string): boolean {
+  function fill(clean: Sanitize, nid: string): boolean {
     const record = app.FX.Data.Articles.get(nid);
     if (!record) return false;
     // The headline is the item's title, text as the content server sends it, not markup.
     const headline = byId('article-headline');
     if (headline) headline.textContent = plainText(doc(), record.title);
-    markup(byId('article-text'), record.description);
+    markup(clean, byId('article-text'), record.description);
     const date = app.FB.timeConverter(record.pubDate, 'short');
     const author = byId('article-author');
     const sender = plainText(doc(), record.absender);
@@ -90,14 +98,26 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
       platform.storage.setItem('articlevisited', 'true');
     };
     if (FB.stageScroll) FB.scrollPosV = FB.stageScroll.position().y;
-    if (!fill(item.dataset.nid ?? '')) {
+    const nid = item.dataset.nid ?? '';
+    if (!FX.Data.Articles.has(nid)) {
       showHelp();
       return;
     }
-    openedFrom = item;
-    if (!FX.modal.isOpen) FX.modal.openPage('newcontent');
-    else FX.modal.pageChange();
-    showHelp();
+    const show = (clean: Sanitize) => {
+      if (!fill(clean, nid)) {
+        showHelp();
+        return;
+      }
+      openedFrom = item;
+      if (!FX.modal.isOpen) FX.modal.openPage('newcontent');
+      else FX.modal.pageChange();
+      showHelp();
+    };
+    if (sanitize) show(sanitize);
+    else
+      void loadSanitizer().then(show, (error: unknown) =>
+        platform.console.log('Article: the sanitizer did not load: ' + String(error)),
+      );
     FX.walkthrough = true;
   }
 
@@ -214,6 +234,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
 
   return {
     modal,
+    load: loadSanitizer,
     FB: {
       delegateItemClick() {
         const root = doc();
@@ -232,6 +253,8 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
           (event) => {
             const item = itemOf(event);
             tapped = undefined;
+            // The finger is down for a while before a tap ends: time enough to fetch the sanitizer.
+            if (item) void loadSanitizer().catch(() => {});
             down =
               item && event.isPrimary && event.button === 0
                 ? { x: event.clientX, y: event.clientY, item }

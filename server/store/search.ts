@@ -1,0 +1,238 @@
+import type Database from 'better-sqlite3';
+import type { Db } from './database.ts';
+import type { ItemRow, Selection } from './items.ts';
+
+// Search across all items: title, description text and sender, folded for case and umlauts the
+// way a user types them, kept in an FTS5 trigram index so that a word is found inside compounds
+// ("schule" in "Grundschule"). Every SQL statement of search lives in this file.
+//
+// The index row of an item is keyed by its date and id, so that FTS5 hands out matches newest
+// first and a query stops after its first page instead of sorting everything it found.
+
+/** What a search asks for: folded words (see searchWords) and the same selection as a strip. */
+export interface SearchQuery extends Selection {
+  words: string[];
+}
+
+// The key is -(pub_date * 2^31 + nid): ascending, it runs like the strips (pub_date, then nid,
+// both descending), and FTS5 walks its lists ascending fastest. It is unique while ids stay
+// below 2^31 and dates before the year 2106.
+const KEY_FACTOR = 2147483648;
+const key = (row: string) => `-(${row}.pub_date * ${KEY_FACTOR} + ${row}.nid)`;
+/** Writes the index rows of the filed items, or of the one that `nid` names. */
+const indexItems = (nid?: string) => `
+    INSERT INTO item_search (rowid, text)
+      SELECT ${key('i')}, search_text(i.title, i.description, i.absender,
+        (SELECT group_concat(DISTINCT f.place) FROM filings f WHERE f.nid = i.nid))
+      FROM items i WHERE EXISTS (SELECT 1 FROM filings f WHERE f.nid = i.nid)${nid ? ` AND i.nid = ${nid}` : ''};`;
+
+/**
+ * The schema of the index, one migration. Triggers keep it in step with every write, whichever
+ * code makes it, in the same transaction. An item enters the index with its first filing (the
+ * store files an item in the transaction that adds it), and is written again when its text or
+ * date changes or it gains a place: the places it is filed under are indexed as words of their
+ * own, so that a search within a place narrows in the index, not item by item. Filings are only
+ * ever added, and removed with their item.
+ *
+ * detail=none keeps only which item holds a trigram; each word is then confirmed on the stored
+ * folded text, which is cheaper than keeping positions. Never edit this text: it is a step of the
+ * schema's history. Change the index with a new migration.
+ */
+export const SEARCH_SCHEMA = `
+  CREATE VIRTUAL TABLE item_search USING fts5 (text, tokenize = 'trigram case_sensitive 1', detail = none);
+  ${indexItems()}
+  CREATE TRIGGER item_search_filed AFTER INSERT ON filings
+  WHEN NOT EXISTS (SELECT 1 FROM filings WHERE nid = new.nid AND place = new.place AND topic != new.topic)
+  BEGIN
+    DELETE FROM item_search WHERE rowid = (SELECT ${key('i')} FROM items i WHERE i.nid = new.nid);
+    ${indexItems('new.nid')}
+  END;
+  CREATE TRIGGER item_search_changed AFTER UPDATE OF title, description, absender, pub_date ON items
+  WHEN old.title IS NOT new.title OR old.description IS NOT new.description
+    OR old.absender IS NOT new.absender OR old.pub_date IS NOT new.pub_date
+  BEGIN
+    DELETE FROM item_search WHERE rowid = ${key('old')};
+    ${indexItems('new.nid')}
+  END;
+  CREATE TRIGGER item_search_removed AFTER DELETE ON items BEGIN
+    DELETE FROM item_search WHERE rowid = ${key('old')};
+  END;
+`;
+
+const UMLAUTS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
+
+/**
+ * Text as the index and the queries compare it: lower case, umlauts and ß written out as a
+ * German keyboard without them would ("Straße" → "strasse"), other accents dropped, soft hyphens
+ * and other invisible marks removed, and everything that is not a letter or digit a single space.
+ */
+export function foldForSearch(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[äöüß]/g, (c) => UMLAUTS[c]!)
+    .normalize('NFD')
+    .replace(/[\p{M}\p{Cf}]/gu, '')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+// Tags of these elements sit inside words as often as between them ("<b>Grund</b>schule").
+const INLINE = new Set(
+  'a abbr b cite code del em i ins q s small span strong sub sup u'.split(' ').map((t) => t.toUpperCase()),
+);
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  shy: '\u00ad',
+};
+
+/** The text of the sanitized HTML that descriptions hold: tags dropped, entities read. */
+export function htmlText(html: string): string {
+  return html
+    .replace(/<!--[\s\S]*?-->|<\/?([a-zA-Z][a-zA-Z0-9]*)(?:[^>"']|"[^"]*"|'[^']*')*>/g, (_tag, name = '') =>
+      INLINE.has(name.toUpperCase()) ? '' : ' ',
+    )
+    .replace(/&(?:#(\d{1,7})|#x([0-9a-fA-F]{1,6})|([a-zA-Z]+));/g, (entity, dec, hex, name) => {
+      if (name) return ENTITIES[name] ?? entity;
+      const code = dec ? Number(dec) : Number.parseInt(hex, 16);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+    });
+}
+
+// A place is written as three characters of the Private Use Area, which folding removes from
+// every text and query: their trigram is found only where an item is filed under that place.
+const PRIVATE_USE = 0xe000;
+const DIGITS = 6400;
+export const placeMark = (id: number) =>
+  String.fromCharCode(
+    PRIVATE_USE + Math.floor(id / DIGITS / DIGITS),
+    PRIVATE_USE + (Math.floor(id / DIGITS) % DIGITS),
+    PRIVATE_USE + (id % DIGITS),
+  );
+
+/**
+ * What the index holds for one item: its folded words, then a mark per place, each between
+ * spaces, so that a short word can match whole. `places` is a comma list of place ids.
+ */
+export function searchText(title: string, description: string, absender: string, places = ''): string {
+  const words = [title, htmlText(description), absender].map(foldForSearch).filter(Boolean);
+  const marks = places ? places.split(',').map((id) => placeMark(Number(id))) : [];
+  return ` ${[...words, ...marks].join(' ')} `;
+}
+
+/** Makes search_text() known to a connection; the triggers call it on every write. */
+export function registerSearchFunctions(db: Db): void {
+  db.function('search_text', { deterministic: true }, (title, description, absender, places) =>
+    searchText(String(title ?? ''), String(description ?? ''), String(absender ?? ''), String(places ?? '')),
+  );
+}
+
+/** The distinct words of a query, folded as the index is. */
+export function searchWords(query: string): string[] {
+  return [...new Set(foldForSearch(query).split(' ').filter(Boolean))];
+}
+
+/**
+ * How a word is looked for in the padded text: three characters or more anywhere, also inside
+ * compounds; one or two characters, which a trigram cannot hold, only as a whole word ("EU").
+ */
+const needle = (word: string) => ([...word].length < 3 ? ` ${word} ` : word);
+
+function trigrams(text: string): string[] {
+  const chars = [...text];
+  const grams = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
+  return [...grams];
+}
+
+const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/** Each word is looked up by this many of its rarest trigrams; more cost more than they save. */
+const GRAMS_PER_WORD = 2;
+/** Counts are taken again after this long: the items change by a few percent a day. */
+const COUNT_LIFETIME_MS = 24 * 3600_000;
+const MAX_COUNTS = 50_000;
+
+export class ItemSearch {
+  private readonly db: Db;
+  private readonly items;
+  private readonly count;
+  private readonly finds = new Map<string, Database.Statement<unknown[], ItemRow>>();
+  /** Items holding a trigram, counted up to a fifth of all: only ever a guide to the rarest. */
+  private counts = new Map<string, number>();
+  private countCap = 0;
+  private countsSince = Number.NEGATIVE_INFINITY;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.items = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM items');
+    // Counting stops at the cap: beyond it a trigram is common, and how common does not matter.
+    this.count = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM item_search WHERE item_search MATCH ? LIMIT ?)',
+    );
+  }
+
+  private itemsWith(gram: string): number {
+    const now = Date.now();
+    if (now - this.countsSince > COUNT_LIFETIME_MS || this.counts.size >= MAX_COUNTS) {
+      this.counts = new Map();
+      this.countsSince = now;
+      this.countCap = Math.max(1000, Math.ceil(this.items.get()!.n / 5));
+    }
+    let n = this.counts.get(gram);
+    if (n === undefined) {
+      n = this.count.get(ftsString(gram), this.countCap)!.n;
+      this.counts.set(gram, n);
+    }
+    return n;
+  }
+
+  /**
+   * The newest items that hold every word, at most `limit`. The index narrows the items down by
+   * the rarest trigrams of each word (and the marks of the places asked for); the folded text
+   * then confirms each word.
+   */
+  find(query: SearchQuery, limit: number): ItemRow[] {
+    const needles = query.words.map(needle);
+    const grams = new Set<string>();
+    for (const text of needles) {
+      const counted = trigrams(text).map((gram) => ({ gram, n: this.itemsWith(gram) }));
+      counted.sort((a, b) => a.n - b.n);
+      for (const { gram } of counted.slice(0, GRAMS_PER_WORD)) grams.add(gram);
+    }
+    const terms = [...grams].map(ftsString);
+    if (query.places) terms.push(`(${query.places.map((id) => ftsString(placeMark(id))).join(' OR ')})`);
+    const conditions = ['item_search MATCH ?', ...needles.map(() => 'instr(item_search.text, ?) > 0')];
+    const params: (string | number)[] = [terms.join(' AND '), ...needles];
+    // The marks only narrow; the filings decide, place and topic together as in a strip.
+    const filings: string[] = [];
+    // The unary + keeps the planner on the item's few filings instead of seeking every pair of ids.
+    if (query.places) {
+      filings.push('+f.place IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(query.places));
+    }
+    if (query.topics) {
+      filings.push('+f.topic IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(query.topics));
+    }
+    if (filings.length > 0) {
+      conditions.push(`EXISTS (SELECT 1 FROM filings f WHERE f.nid = i.nid AND ${filings.join(' AND ')})`);
+    }
+    const where = conditions.join(' AND ');
+    let statement = this.finds.get(where);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], ItemRow>(
+        `SELECT i.nid, i.title, i.description, i.absender, i.itemurl, i.picurl, i.pub_date, i.updated
+         FROM item_search CROSS JOIN items i ON i.nid = -item_search.rowid & ${KEY_FACTOR - 1}
+         WHERE ${where} ORDER BY item_search.rowid LIMIT ?`,
+      );
+      this.finds.set(where, statement);
+    }
+    return statement.all(...params, limit);
+  }
+}

@@ -1,0 +1,123 @@
+import { isUtf8 } from 'node:buffer';
+import type Database from 'better-sqlite3';
+import type { Db } from './database.ts';
+
+// The newest items of a selection without a sort of everything it matches. Each (place, topic)
+// that has filings is a run, ordered by date in the index filings_by_date. The answer's last item
+// is no older than the `limit`-th newest item of any single run (that run alone holds `limit`
+// items at least as new), so the newest of those floors bounds every run from below: each run is
+// read from its top down to that date, and only the rows above it are sorted. The work grows with
+// the number of runs and the limit, not with the items stored.
+
+export interface ItemRow {
+  nid: number;
+  title: string;
+  description: string;
+  absender: string;
+  itemurl: string;
+  picurl: string;
+  pub_date: number;
+  updated: number;
+}
+
+/**
+ * A JSON object per item, written by the database: member name → column. Big answers cost a
+ * fraction of the time and memory that rows made into objects and then into text cost.
+ */
+export type Members = Record<string, keyof ItemRow>;
+
+/** Selection of one answer: null stands for "all". */
+export interface Selection {
+  places: number[] | null;
+  topics: number[] | null;
+}
+
+type Shape = 'all' | 'places' | 'topics' | 'both';
+
+const COLUMNS: (keyof ItemRow)[] = [
+  'nid',
+  'title',
+  'description',
+  'absender',
+  'itemurl',
+  'picurl',
+  'pub_date',
+  'updated',
+];
+const OLDEST = '-9223372036854775808';
+
+function shapeOf(selection: Selection): Shape {
+  if (selection.places && selection.topics) return 'both';
+  if (selection.places) return 'places';
+  return selection.topics ? 'topics' : 'all';
+}
+
+function projection(members: Members | undefined): string {
+  if (!members) return COLUMNS.map((c) => `i.${c}`).join(', ');
+  const pairs = Object.entries(members).map(([name, column]) => {
+    if (!/^\w+$/.test(name) || !COLUMNS.includes(column)) throw new Error(`no member ${name} of ${column}`);
+    return `'${name}', i.${column}`;
+  });
+  return `CAST(json_object(${pairs.join(', ')}) AS BLOB)`;
+}
+
+/** The statement that answers selections of one shape; exported for the query plans of the benchmarks. */
+export function selectionSql(shape: Shape, members?: Members): string {
+  const columns = projection(members);
+  // Every item is filed somewhere, so all of them is simply the newest items.
+  if (shape === 'all') {
+    return `SELECT ${columns} FROM items i ORDER BY i.pub_date DESC, i.nid DESC LIMIT @limit`;
+  }
+  const conditions = [];
+  if (shape !== 'topics') conditions.push('p.place IN (SELECT value FROM json_each(@places))');
+  if (shape !== 'places') conditions.push('p.topic IN (SELECT value FROM json_each(@topics))');
+  return `
+    WITH runs AS MATERIALIZED (
+      SELECT p.place, p.topic,
+        (SELECT g.pub_date FROM filings g WHERE g.place = p.place AND g.topic = p.topic
+          ORDER BY g.pub_date DESC, g.nid DESC LIMIT 1 OFFSET @limit - 1) AS floor
+      FROM filing_pairs p WHERE ${conditions.join(' AND ')}
+    ),
+    newest AS (
+      SELECT DISTINCT f.pub_date, f.nid FROM runs r CROSS JOIN filings f
+      WHERE f.place = r.place AND f.topic = r.topic
+        AND f.pub_date >= (SELECT ifnull(max(floor), ${OLDEST}) FROM runs)
+      ORDER BY f.pub_date DESC, f.nid DESC LIMIT @limit
+    )
+    SELECT ${columns} FROM newest n CROSS JOIN items i ON i.nid = n.nid
+    ORDER BY n.pub_date DESC, n.nid DESC`;
+}
+
+export interface Selector {
+  /** The newest `limit` items of a selection, newest first, each once however often it is filed there. */
+  rows(selection: Selection, limit: number): ItemRow[];
+  /** The same items, each as the UTF-8 bytes of a JSON object of `members`. */
+  json(selection: Selection, limit: number, members: Members): Buffer[];
+}
+
+export function createSelector(db: Db): Selector {
+  const statements = new Map<string, Database.Statement<[Record<string, unknown>]>>();
+  const run = (selection: Selection, limit: number, members?: Members) => {
+    const shape = shapeOf(selection);
+    const key = members ? `${shape} ${JSON.stringify(members)}` : shape;
+    let statement = statements.get(key);
+    if (!statement) {
+      statement = db.prepare<[Record<string, unknown>]>(selectionSql(shape, members));
+      if (members) statement.pluck();
+      statements.set(key, statement);
+    }
+    const params: Record<string, unknown> = { limit };
+    if (selection.places) params.places = JSON.stringify(selection.places);
+    if (selection.topics) params.topics = JSON.stringify(selection.topics);
+    return statement.all(params);
+  };
+  return {
+    rows: (selection, limit) => run(selection, limit) as ItemRow[],
+    json: (selection, limit, members) =>
+      (run(selection, limit, members) as Buffer[]).map((bytes) =>
+        // A lone surrogate in a feed's text is stored as bytes that are no UTF-8. Read as text they
+        // become replacement characters, and so they are written here.
+        isUtf8(bytes) ? bytes : Buffer.from(JSON.stringify(JSON.parse(bytes.toString()))),
+      ),
+  };
+}

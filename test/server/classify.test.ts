@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { loadCatalogueFile } from '../../server/catalogue.ts';
+import { createClassifier, foldText, keywordProblem } from '../../server/classify.ts';
+import { DEFAULTS } from '../../server/index.ts';
+
+const catalogue = loadCatalogueFile(DEFAULTS.cataloguePath);
+const classify = createClassifier(catalogue.topics);
+const names = (title: string, description = '') => {
+  const tids = classify(title, description);
+  return catalogue.topics.filter((t) => tids.includes(t.tid)).map((t) => t.name);
+};
+
+describe('word patterns', () => {
+  const topics = [
+    { tid: 1, name: 'A', weight: 1, keywords: ['schule', 'kita*', '*brand', '*ärzt*'] },
+    { tid: 2, name: 'B', weight: 2, keywords: ['straße*', 'cafe'] },
+  ];
+  const match = createClassifier(topics);
+
+  it.each([
+    ['the word itself, not a longer one', 'Die Schule beginnt', [1]],
+    ['the word itself only', 'Schulen öffnen', []],
+    ['a word that begins with the stem', 'Kitaplätze gesucht', [1]],
+    ['a stem only at the start of a word', 'Akita-Welpen', []],
+    ['a word that ends with the stem', 'Großbrand in der Altstadt', [1]],
+    ['a word that only begins with it', 'Brandenburg stellt vor', []],
+    ['the stem anywhere in a word', 'Zahnärztin und Hausarztpraxis', [1]],
+    ['umlauts written out', 'HAUSAERZTE gesucht', [1]],
+    ['ß and ss alike', 'Strassensperrung', [2]],
+    ['accents dropped', 'Neues Café am Markt', [2]],
+    ['words split at hyphens and slashes', 'Kita-Gebühren/Straße', [1, 2]],
+  ])('matches %s', (_name, title, tids) => {
+    expect(match(title, '')).toEqual(tids);
+  });
+
+  it('reads the description as text, not markup, and only its lead', () => {
+    expect(match('Meldung', '<p title="Straßenfest">Ein <b>Groß</b>brand</p>')).toEqual([1]);
+    expect(match('Meldung', '<p>Straße</p><p>Brand</p>')).toEqual([1, 2]);
+    expect(match('Meldung', '<p>Großbrand&nbsp;gelöscht &amp; Schule geräumt</p>')).toEqual([1]);
+    expect(match('Meldung', `<p>${'Text '.repeat(200)} Schule</p>`)).toEqual([]);
+  });
+
+  it('folds text the way patterns are folded', () => {
+    expect(foldText('Über-Größe: Ärzte & Café')).toBe('ueber groesse aerzte cafe');
+  });
+
+  it.each([
+    ['a blank', 'erste hilfe', /letters or digits/],
+    ['a hyphen', 'e-akte', /letters or digits/],
+    ['a star inside', 'sch*ule', /letters or digits/],
+    ['a single letter', '*a*', /two letters/],
+  ])('refuses a keyword with %s', (_name, keyword, problem) => {
+    expect(keywordProblem(keyword)).toMatch(problem);
+  });
+});
+
+// Headlines of the kinds that state, city and federal press feeds carry, with the topics a
+// reader would file them under. Each row is one headline, with the lead of its description.
+describe('the keywords of the bundled catalogue', () => {
+  it.each([
+    // Police and fire brigade
+    ['Polizei sucht Zeugen nach Einbruch in Bäckerei', '', ['Innere Sicherheit']],
+    ['Wohnungseinbrüche: Tipps der Kriminalpolizei', '', ['Innere Sicherheit']],
+    ['Feuerwehr löscht Großbrand in Lagerhalle', '', ['Innere Sicherheit']],
+    ['Festnahme nach Raubüberfall auf Tankstelle', '', ['Innere Sicherheit']],
+    ['Vermisste Seniorin wohlbehalten aufgefunden', '', ['Innere Sicherheit', 'Familie & Soziales']],
+    ['Trickbetrüger am Telefon: so schützen Sie sich', '', ['Innere Sicherheit']],
+    // Schools, universities
+    ['Anmeldung an den Grundschulen beginnt', '', ['Bildung & Forschung']],
+    ['Neue Kita in der Weststadt eröffnet', '', ['Bildung & Forschung']],
+    ['Hochschule startet Studiengang Pflegewissenschaft', '', ['Gesundheit & Pflege', 'Bildung & Forschung']],
+    ['Mehr Lehrkräfte für den Unterricht im Herbst', '', ['Bildung & Forschung']],
+    // Health
+    ['Impfaktion im Gesundheitsamt am Samstag', '', ['Gesundheit & Pflege']],
+    ['Neue Notfallpraxis am Klinikum', '', ['Gesundheit & Pflege']],
+    ['Förderung für Landärzte verlängert', '', ['Gesundheit & Pflege']],
+    // Several topics at once
+    [
+      'Polizei kontrolliert Schulwege',
+      'Beamte achten auf Kinder vor der Grundschule.',
+      ['Innere Sicherheit', 'Bildung & Forschung', 'Familie & Soziales'],
+    ],
+    ['Neue Radwege an der Hauptstraße', '', ['Verkehr & Mobilität']],
+    ['Sperrung der Rheinbrücke in der Nacht', '', ['Verkehr & Mobilität']],
+    ['Mehr Regionalzüge ab dem Fahrplanwechsel', '', ['Verkehr & Mobilität']],
+    ['Unwetterwarnung: Starkregen am Nachmittag', '', ['Warnungen & Bevölkerungsschutz']],
+    ['Hochwasserschutz: Deiche werden erhöht', '', ['Warnungen & Bevölkerungsschutz']],
+    ['Bundesweiter Warntag mit Sirenen', '', ['Warnungen & Bevölkerungsschutz']],
+    ['Grundsteuerbescheide werden verschickt', '', ['Finanzen & Steuern']],
+    ['Landtag beschließt den Haushalt 2027', '', ['Finanzen & Steuern', 'Regierung & Parlament']],
+    [
+      'Ministerpräsident empfängt Delegation aus der Partnerregion',
+      '',
+      ['Europa & Internationales', 'Regierung & Parlament'],
+    ],
+    ['Verbraucherzentrale rät zur Vorsicht bei Fake-Shops', '', ['Justiz & Verbraucherschutz']],
+    [
+      'Landgericht verkündet Urteil im Prozess um Subventionsbetrug',
+      '',
+      ['Innere Sicherheit', 'Justiz & Verbraucherschutz'],
+    ],
+    ['Glasfaserausbau: 5000 Haushalte schneller im Internet', '', ['Digitales & Verwaltung']],
+    ['Personalausweis jetzt online beantragen', '', ['Digitales & Verwaltung']],
+    ['Stadtbibliothek öffnet sonntags', '', ['Kultur & Sport']],
+    ['Freibäder starten in die Saison', '', ['Kultur & Sport']],
+    ['Schweinepest: Sperrzone aufgehoben', '', ['Landwirtschaft & Ernährung']],
+    ['Förderung für Dorfläden im ländlichen Raum', '', ['Landwirtschaft & Ernährung']],
+    ['Mietspiegel 2027 veröffentlicht', '', ['Bauen & Wohnen']],
+    ['Wohnungsbau: 400 neue Sozialwohnungen', '', ['Familie & Soziales', 'Bauen & Wohnen']],
+    ['Windkraft: Genehmigungen verdoppelt', '', ['Umwelt & Klima']],
+    ['Neue Bäume für den Stadtpark', '', ['Umwelt & Klima']],
+    ['Bundeswehr übt mit Reservisten', '', ['Verteidigung']],
+    ['Gewerkschaften und Arbeitgeber einigen sich auf Tarifvertrag', '', ['Wirtschaft & Arbeit']],
+    ['Ausbildungsplätze im Handwerk: Rekord', '', ['Bildung & Forschung', 'Wirtschaft & Arbeit']],
+    ['Oberbürgermeisterin lädt zur Bürgersprechstunde', '', ['Regierung & Parlament']],
+    ['Ausschuss berät Gesetzentwurf zur Pflegereform', '', ['Gesundheit & Pflege', 'Regierung & Parlament']],
+    // Words that look like keywords and are not
+    ['Brandenburg und Berlin vereinbaren gemeinsame Landesplanung', '', []],
+    ['Frauen in Führung: Netzwerk gegründet', '', []],
+    ['Wintereinbruch erwartet', '', []],
+    ['Zentrale Anlaufstelle eingerichtet', 'Die Stelle ist auf Bürgerfragen ausgerichtet.', []],
+    ['In erster Linie geht es um Akkreditierung und Beratung', '', []],
+    ['Ministerin Müller besucht Warnemünde', '', []],
+  ])('files "%s"', (title, description, expected) => {
+    expect(names(title, description)).toEqual(expected);
+  });
+});
