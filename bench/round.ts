@@ -190,7 +190,9 @@ async function main() {
   const feeds = child(FEED_SERVER, [String(FEEDS), String(ITEMS)]);
   const feedPort = Number(await firstLine(feeds.lines));
 
-  const catalogue = JSON.parse(readFileSync(new URL('../server/catalogue/germany.json', import.meta.url), 'utf8')) as {
+  const catalogue = JSON.parse(
+    readFileSync(new URL('../server/catalogue/germany.json', import.meta.url), 'utf8'),
+  ) as {
     topics: { tid: number }[];
     states: { tid: number; cities: { tid: number }[] }[];
   };
