@@ -43,7 +43,8 @@ function run(args: string[], env: Record<string, string>) {
   return { proc, exited, waitFor, output: () => out };
 }
 
-describe('the command line', () => {
+// Each case starts a Node process that compiles the server first: seconds on a busy machine.
+describe('the command line', { timeout: 30_000 }, () => {
   it('serves what it polled, then stops cleanly on SIGTERM', async () => {
     feeds = await startFeedServer();
     feeds.route('/feed.xml', {
