@@ -3,14 +3,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
-import { createSampleHandler } from './demo/samples.ts';
+import { createClassifier } from './classify.ts';
+import { SampleFallback } from './demo/fallback.ts';
+import { createSampleHandler, createSamples, SAMPLE_KEY_PREFIX } from './demo/samples.ts';
 import { createHtmlCleaner } from './feed/html.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { createStaticHandler } from './http/static.ts';
 import { createLogger, type LogSink, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
-import { isRelativeAddress, loadSourcesFile, resolveSources } from './sources.ts';
+import { loadSourcesFile, resolveSources, type Source, userAgent } from './sources.ts';
 import { openDatabase } from './store/database.ts';
 import { ItemStore } from './store/items.ts';
 
@@ -32,8 +34,18 @@ export interface ServerOptions {
   host?: string;
   /** Database file, created when missing. Default data/kurvio.db. */
   dbPath?: string;
-  /** Default: the bundled demo sources, whose feeds this server serves itself under /samples/. */
+  /**
+   * A sources file, or SAMPLES_ONLY for the bundled samples alone, whose feeds this server serves
+   * itself under /samples/. Default: the bundled real sources of Germany.
+   */
   sourcesPath?: string;
+  /**
+   * Whether the samples stand in while no source can be reached (see demo/fallback.ts). Default:
+   * only for the bundled real sources.
+   */
+  samplesFallback?: boolean;
+  /** E-mail address or web page the User-Agent of feed requests names. Default kontakt@example.org. */
+  contact?: string;
   /** Default: the bundled catalogue of Germany. */
   cataloguePath?: string;
   /** The built app, served at /. Default dist/. */
@@ -66,11 +78,15 @@ export interface RunningServer {
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+/** The sources setting that asks for the bundled samples and nothing else. */
+export const SAMPLES_ONLY = 'demo';
+export const BUNDLED_SOURCES = `${ROOT}server/sources/germany.json`;
+
 export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   dbPath: `${ROOT}data/kurvio.db`,
-  sourcesPath: `${ROOT}server/demo/sources.json`,
+  sourcesPath: BUNDLED_SOURCES,
   cataloguePath: `${ROOT}server/catalogue/germany.json`,
   distDir: `${ROOT}dist`,
   pollIntervalSeconds: 900,
@@ -78,6 +94,7 @@ export const DEFAULTS = {
   retentionDays: 90,
   fetchTimeoutMs: 20_000,
   maxFeedBytes: 5 * 1024 * 1024,
+  contact: 'kontakt@example.org',
 };
 
 function version(): string {
@@ -108,13 +125,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
     pollOnStart: options.pollOnStart ?? true,
+    contact: options.contact ?? DEFAULTS.contact,
   };
+  const samplesOnly = settings.sourcesPath === SAMPLES_ONLY;
+  const withFallback = !samplesOnly && (options.samplesFallback ?? options.sourcesPath === undefined);
   const log = options.log === false ? silentLogger : createLogger(options.log);
   const startedAt = Date.now();
 
   // Bad files stop the start, before anything is opened or changed.
   const catalogue = loadCatalogueFile(settings.cataloguePath);
-  const entries = loadSourcesFile(settings.sourcesPath, catalogue);
+  const samples = samplesOnly || withFallback ? createSamples(catalogue) : null;
+  const entries = samplesOnly ? samples!.sources : loadSourcesFile(settings.sourcesPath, catalogue);
+  const agent = userAgent(version(), settings.contact);
 
   const db = openDatabase(settings.dbPath);
   try {
@@ -124,9 +146,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const store = new ItemStore(db);
+  // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
+  if (!samplesOnly) store.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
   const cleaner = createHtmlCleaner();
   const staticFiles = createStaticHandler(settings.distDir);
-  const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
+  const sampleFeeds = samples ? createSampleHandler(samples.feeds) : null;
   let api: ReturnType<typeof createApi> | null = null;
 
   // Synchronous for the API, so that its answers cost no promise; static files are read async.
@@ -139,7 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!api) return sendError(req, res, 503, 'starting');
       return api(req, res, pathname.slice(5));
     }
-    if (samples && pathname.startsWith('/samples/')) return samples(req, res, pathname.slice(9));
+    if (sampleFeeds && pathname.startsWith('/samples/')) return sampleFeeds(req, res, pathname.slice(9));
     return staticFiles(req, res, pathname);
   };
 
@@ -172,34 +196,69 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = (server.address() as AddressInfo).port;
   const origin = selfOrigin(settings.host, port);
 
-  const poller = new Poller({
+  const classify = createClassifier(catalogue.topics);
+  const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
+    new Poller({
+      db,
+      store,
+      sources,
+      cleaner,
+      log,
+      intervalSeconds: settings.pollIntervalSeconds,
+      retentionSeconds: settings.retentionDays * 86400,
+      timeoutMs: settings.fetchTimeoutMs,
+      maxBytes: settings.maxFeedBytes,
+      userAgent: agent,
+      classify,
+      onResult,
+    });
+  const tickMs = Math.min(5000, settings.pollIntervalSeconds * 1000);
+  const fallback = withFallback
+    ? new SampleFallback({
+        sources: entries.length,
+        makePoller: () => makePoller(resolveSources(samples!.sources, origin)),
+        tickMs: settings.pollIntervalSeconds > 0 ? tickMs : 0,
+        store,
+        log,
+      })
+    : null;
+  const poller = makePoller(
+    resolveSources(entries, origin),
+    fallback ? (r) => fallback.observe(r) : undefined,
+  );
+  api = createApi({
     db,
     store,
-    sources: resolveSources(entries, origin),
-    cleaner,
-    log,
-    intervalSeconds: settings.pollIntervalSeconds,
-    retentionSeconds: settings.retentionDays * 86400,
-    timeoutMs: settings.fetchTimeoutMs,
-    maxBytes: settings.maxFeedBytes,
-    userAgent: `Kurvio/${version()} (feed reader)`,
+    poller,
+    limit: settings.limit,
+    startedAt,
+    samples: () => samplesOnly || (fallback?.serving ?? false),
   });
-  api = createApi({ db, store, poller, limit: settings.limit, startedAt });
-  if (settings.pollIntervalSeconds > 0) poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000));
+  if (settings.pollIntervalSeconds > 0) poller.start(tickMs);
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
   log.info('listening', {
     url: `${selfOrigin(settings.host, port)}/`,
     sources: entries.length,
     db: settings.dbPath,
   });
+  if (!samplesOnly && settings.contact === DEFAULTS.contact) {
+    log.warn('feed requests name the example contact: set KURVIO_CONTACT to your address', {
+      user_agent: agent,
+    });
+  }
 
   let closing: Promise<void> | null = null;
   return {
     url: origin,
     port,
-    pollNow: () => poller.pollNow(),
+    async pollNow() {
+      const results = await poller.pollNow();
+      await fallback?.settled();
+      return results;
+    },
     close() {
       closing ??= (async () => {
+        await fallback?.close();
         await poller.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

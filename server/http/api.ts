@@ -17,6 +17,8 @@ export interface ApiOptions {
   /** Most items in one answer. */
   limit: number;
   startedAt: number;
+  /** Whether the answers hold the bundled samples in place of real news. */
+  samples?: () => boolean;
 }
 
 /** An id list longer than this is no selection the app makes; refusing it bounds the query. */
@@ -88,12 +90,27 @@ export function createApi(options: ApiOptions) {
   const health = () => {
     const sources = poller.status();
     const failing = sources.filter((s) => s.failures > 0).length;
+    // For an operator checking which feeds work: where each files its items, and how many of
+    // the stored items it brought first.
+    const brought = store.countByOrigin();
+    const placeNames = new Map(
+      (db.prepare('SELECT tid, name FROM places').all() as { tid: number; name: string }[]).map((p) => [
+        p.tid,
+        p.name,
+      ]),
+    );
     return Buffer.from(
       JSON.stringify({
         status: failing === 0 ? 'ok' : 'degraded',
         uptime: Math.floor((Date.now() - options.startedAt) / 1000),
         items: store.count(),
-        sources: sources.map((s) => ({ ...s, url: redactUrl(s.url) })),
+        samples: options.samples?.() ?? false,
+        sources: sources.map((s) => ({
+          ...s,
+          url: redactUrl(s.url),
+          placeName: placeNames.get(s.place) ?? null,
+          items: brought.get(s.url) ?? 0,
+        })),
       }),
     );
   };

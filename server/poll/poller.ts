@@ -31,6 +31,8 @@ export interface PollerOptions {
   userAgent: string;
   /** Files the items of sources with "auto" topics; without it they all go to their fallback. */
   classify?: Classifier;
+  /** Hears the result of every poll of a source as it comes in. */
+  onResult?: (result: PollResult) => void;
   concurrency?: number;
   /** Milliseconds since 1970; a test may turn the clock. */
   now?: () => number;
@@ -171,14 +173,17 @@ export class Poller {
     const worker = async () => {
       while (next < sources.length && !this.stopped) {
         const source = sources[next++]!;
+        let result: PollResult;
         try {
-          results.push(await this.pollSource(source));
+          result = await this.pollSource(source);
         } catch (error) {
           // A fault of ours, not of the feed: reported, and the round goes on with the others.
           const message = scrub((error as Error).message ?? String(error), source.url);
           this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
-          results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+          result = { url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 };
         }
+        results.push(result);
+        if (!this.stopped) this.options.onResult?.(result);
       }
     };
     const width = Math.max(1, Math.min(this.options.concurrency ?? 4, sources.length));
