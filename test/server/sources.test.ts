@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSources, type FeedLine, formatJson } from '../../scripts/make-sources.ts';
 import { loadCatalogueFile } from '../../server/catalogue.ts';
 import { DEFAULTS } from '../../server/index.ts';
-import { loadSourcesFile } from '../../server/sources.ts';
+import { loadSourcesFile, SourcesError, userAgent } from '../../server/sources.ts';
 
 const catalogue = loadCatalogueFile(DEFAULTS.cataloguePath);
 const bundled = loadSourcesFile(
@@ -43,6 +43,23 @@ describe('the bundled sources of Germany', () => {
     const capitals = [100, 110, 120, 130, 140, 150, 160, 170, 180, 190, 200, 210, 220, 230, 240, 250];
     const without = capitals.filter((tid) => !served.has(tid)).map((tid) => placeOf.get(tid)!.name);
     expect(without).toEqual(['Potsdam', 'Schwerin', 'Kiel', 'Erfurt']);
+  });
+});
+
+describe('the User-Agent of feed requests', () => {
+  it('names the server, its version and the contact', () => {
+    expect(userAgent('1.2.3', 'https://www.example.org/kontakt')).toBe(
+      'Kurvio/1.2.3 (news feed reader of the Kurvio app; contact: https://www.example.org/kontakt)',
+    );
+  });
+
+  it.each([
+    ['a blank', 'Erika Mustermann'],
+    ['a line break', 'ops@example.org\r\nX-Evil: 1'],
+    ['an umlaut', 'büro@example.org'],
+    ['nothing', ''],
+  ])('refuses a contact with %s', (_name, contact) => {
+    expect(() => userAgent('1.2.3', contact)).toThrow(SourcesError);
   });
 });
 
