@@ -1,8 +1,9 @@
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { resolveSettings, SETTING_NAMES } from './lib/app/config.ts';
+import { precompress } from './scripts/precompress.ts';
 import { type ImprintContent, renderImprint } from './src/content/imprint.ts';
+import { installable, offlineShell } from './vite-plugins/shell.ts';
 
 // Build settings come from environment variables of the same name, read here, at build time.
 function buildSettings(): Record<string, string> {
@@ -67,34 +68,12 @@ function contentSecurityPolicy(settings: Record<string, string>): Plugin {
   };
 }
 
-/**
- * The service worker is built as its own entry at the top of the output, and learns the files of
- * this build (to keep them) when the bundle is written.
- */
-function offlineShell(): Plugin {
-  const placeholder = '__KURVIO_SHELL__';
-  return {
-    name: 'kurvio-offline-shell',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const worker = Object.values(bundle).find((f) => f.type === 'chunk' && f.fileName === 'sw.js');
-      if (worker?.type !== 'chunk') throw new Error('service worker entry missing from the build');
-      const files = Object.keys(bundle)
-        .filter((name) => name !== 'sw.js' && !name.endsWith('.map'))
-        .sort();
-      files.unshift('./');
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
-      worker.code = worker.code.replace(placeholder, JSON.stringify({ version, files }));
-    },
-  };
-}
-
 const settings = buildSettings();
 
 export default defineConfig({
   base: './',
   define: { __KURVIO_SETTINGS__: JSON.stringify(settings) },
-  plugins: [imprint(settings), contentSecurityPolicy(settings), offlineShell()],
+  plugins: [imprint(settings), contentSecurityPolicy(settings), installable(), offlineShell(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A browser on a busy machine takes its time; polls wait for their state as long as a test may.
+          expect: { poll: { timeout: 30_000 } },
           // One browser per file is plenty; files run side by side.
           maxConcurrency: 1,
         },

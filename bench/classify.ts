@@ -8,15 +8,12 @@ import { loadCatalogueFile } from '../server/catalogue.ts';
 import { createClassifier } from '../server/classify.ts';
 import { renderFeed } from '../server/demo/render.ts';
 import { createSamples } from '../server/demo/samples.ts';
-import { decodeFeed } from '../server/feed/decode.ts';
-import { createHtmlCleaner } from '../server/feed/html.ts';
-import { type FeedEntry, parseFeed } from '../server/feed/parse.ts';
+import { type FeedEntry, readFeed } from '../server/feed/parse.ts';
 import { DEFAULTS } from '../server/index.ts';
 
 const ROUNDS = 5;
 const catalogue = loadCatalogueFile(DEFAULTS.cataloguePath);
 const { feeds } = createSamples(catalogue);
-const cleaner = createHtmlCleaner();
 const classify = createClassifier(catalogue.topics);
 const bodies = feeds.map((feed) => renderFeed(feed, Date.now()));
 
@@ -31,9 +28,7 @@ let filings = 0;
 for (let round = 0; round < ROUNDS; round++) {
   let start = performance.now();
   entries = bodies.flatMap(
-    ({ body, type }) =>
-      parseFeed(decodeFeed(body, type), 'http://127.0.0.1/samples/', cleaner, 'http://127.0.0.1/samples/')
-        .entries,
+    ({ body, type }) => readFeed({ body, contentType: type, url: 'http://127.0.0.1/samples/' }).entries,
   );
   parseTimes.push((performance.now() - start) / entries.length);
   start = performance.now();

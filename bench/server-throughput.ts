@@ -207,6 +207,7 @@ async function main() {
     distDir: join(dir, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true,
     limit: ITEMS,
     log: false,
   });

@@ -1,19 +1,21 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createClassifier } from './classify.ts';
 import { SampleFallback } from './demo/fallback.ts';
 import { createSampleHandler, createSamples, SAMPLE_KEY_PREFIX } from './demo/samples.ts';
-import { createHtmlCleaner } from './feed/html.ts';
+import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
+import { createFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
+import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
 import { createLogger, type LogSink, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
 import { loadSourcesFile, resolveSources, type Source, userAgent } from './sources.ts';
-import { openDatabase } from './store/database.ts';
 import { ItemStore } from './store/items.ts';
 
 /**
@@ -54,14 +56,23 @@ export interface ServerOptions {
   pollIntervalSeconds?: number;
   /** Most items in one answer. Default 30. */
   limit?: number;
+  /** Most bytes of answers kept in memory; 0 keeps none. Default 64 MiB. */
+  answerCacheBytes?: number;
   /** Items published longer ago than this are removed and not taken in again. Default 90. */
   retentionDays?: number;
   /** Time-out of one feed request, whole body included. Default 20000. */
   fetchTimeoutMs?: number;
   /** Largest feed body taken, after decompression. Default 5 MiB. */
   maxFeedBytes?: number;
+  /**
+   * Feeds may be fetched from loopback, private, link-local and other non-public addresses. Default
+   * false; sources given relative to the server's own address are always fetched.
+   */
+  allowPrivateSources?: boolean;
   /** Whether a poll round starts as soon as the server listens. Default true. */
   pollOnStart?: boolean;
+  /** How long a stop waits for requests and feeds in flight before it cuts them off. Default 10000. */
+  stopGraceMs?: number;
   /** Where log lines go; false for none. Default standard output. */
   log?: LogSink | false;
 }
@@ -72,11 +83,24 @@ export interface RunningServer {
   port: number;
   /** Polls every source once now; resolves with one result per source when the round is done. */
   pollNow(): Promise<PollResult[]>;
-  /** Stops polling, closes every connection and the database. */
+  /**
+   * Stops accepting, lets the requests in flight finish and the poll round end at a feed's boundary
+   * (each for up to `stopGraceMs`), closes idle connections, then the database.
+   */
   close(): Promise<void>;
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The repository: the nearest folder above this module that holds package.json, whether the server
+ * runs from its sources (server/) or compiled (build/server/).
+ */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return `${dir}${sep}`;
+}
+
+const ROOT = packageRoot();
 
 /** The sources setting that asks for the bundled samples and nothing else. */
 export const SAMPLES_ONLY = 'demo';
@@ -91,6 +115,7 @@ export const DEFAULTS = {
   distDir: `${ROOT}dist`,
   pollIntervalSeconds: 900,
   limit: 30,
+  answerCacheBytes: 64 * 1024 * 1024,
   retentionDays: 90,
   fetchTimeoutMs: 20_000,
   maxFeedBytes: 5 * 1024 * 1024,
@@ -121,10 +146,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     distDir: options.distDir ?? DEFAULTS.distDir,
     pollIntervalSeconds: options.pollIntervalSeconds ?? DEFAULTS.pollIntervalSeconds,
     limit: options.limit ?? DEFAULTS.limit,
+    answerCacheBytes: options.answerCacheBytes ?? DEFAULTS.answerCacheBytes,
     retentionDays: options.retentionDays ?? DEFAULTS.retentionDays,
     fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
     pollOnStart: options.pollOnStart ?? true,
+    allowPrivateSources: options.allowPrivateSources ?? false,
+    stopGraceMs: options.stopGraceMs ?? 10_000,
     contact: options.contact ?? DEFAULTS.contact,
   };
   const samplesOnly = settings.sourcesPath === SAMPLES_ONLY;
@@ -138,7 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const entries = samplesOnly ? samples!.sources : loadSourcesFile(settings.sourcesPath, catalogue);
   const agent = userAgent(version(), settings.contact);
 
-  const db = openDatabase(settings.dbPath);
+  const db = openCheckedDatabase(settings.dbPath);
   try {
     storeCatalogue(db, catalogue);
   } catch (error) {
@@ -148,7 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new ItemStore(db);
   // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
   if (!samplesOnly) store.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
-  const cleaner = createHtmlCleaner();
+  const reader = createFeedReader();
   const staticFiles = createStaticHandler(settings.distDir);
   const sampleFeeds = samples ? createSampleHandler(samples.feeds) : null;
   let api: ReturnType<typeof createApi> | null = null;
@@ -168,9 +196,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const failed = (req: IncomingMessage, res: ServerResponse, error: Error) => {
-    log.error('request failed', { path: (req.url ?? '').slice(0, 200), error: error.message });
-    if (!res.headersSent) sendError(req, res, 500, 'internal error');
-    else res.destroy();
+    const path = (req.url ?? '').slice(0, 200);
+    const database = databaseFault(error) !== null;
+    if (database) log.error('database error', { path, error: describeDatabaseFault(error) });
+    else log.error('request failed', { path, error: error.message });
+    if (res.headersSent) res.destroy();
+    else if (database) sendError(req, res, 503, 'the database is failing');
+    else sendError(req, res, 500, 'internal error');
   };
   const server = createServer((req, res) => {
     try {
@@ -180,6 +212,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
   server.keepAliveTimeout = 10_000;
+  const shutdown = gracefulShutdown(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -202,13 +235,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       db,
       store,
       sources,
-      cleaner,
+      reader,
       log,
       intervalSeconds: settings.pollIntervalSeconds,
       retentionSeconds: settings.retentionDays * 86400,
       timeoutMs: settings.fetchTimeoutMs,
       maxBytes: settings.maxFeedBytes,
       userAgent: agent,
+      allowPrivateSources: settings.allowPrivateSources,
+      ownOrigin: origin,
       classify,
       onResult,
     });
@@ -231,6 +266,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     poller,
     limit: settings.limit,
+    cacheBytes: settings.answerCacheBytes,
     startedAt,
     samples: () => samplesOnly || (fallback?.serving ?? false),
   });
@@ -259,11 +295,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         await fallback?.close();
-        await poller.stop();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
+        await reader.close();
         db.close();
         log.info('stopped');
       })();

@@ -12,7 +12,7 @@ export interface Logger {
 export type LogSink = (line: string) => void;
 
 function formatValue(value: string | number | boolean | null): string {
-  const text = String(value);
+  const text = redactUrl(String(value));
   return /^[^\s"=]+$/.test(text) ? text : JSON.stringify(text);
 }
 
@@ -35,16 +35,21 @@ export function createLogger(sink: LogSink = (line) => process.stdout.write(line
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
 
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
+// Up to the last "@" of the authority, as address parsers read it.
+const USER_PART = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
+
 /**
- * The address of a source as it may appear in logs and in the health answer: feed addresses can
- * carry credentials in their user part or tokens in their query, so both are left out.
+ * Every address in `text` as it may appear in logs, messages and the health answer: feed addresses
+ * can carry credentials in their user part or tokens in their query, so both are left out
+ * ("https://user:pw@host/feed?token=1" becomes "https://host/feed?…"). Works on a bare address and on
+ * any message that quotes one, so start-up errors and the texts of other libraries pass through too.
  */
-export function redactUrl(address: string): string {
-  try {
-    const url = new URL(address);
-    const query = url.search ? '?…' : '';
-    return `${url.protocol}//${url.host}${url.pathname}${query}`;
-  } catch {
-    return '(invalid address)';
-  }
+export function redactUrl(text: string): string {
+  return text.replace(ADDRESS, (address) =>
+    address
+      .replace(USER_PART, '$1')
+      .replace(/\?[^#]*/, '?…')
+      .replace(/#.*$/, ''),
+  );
 }

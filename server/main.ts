@@ -1,13 +1,16 @@
 import { startServer } from './index.ts';
+import { formatLine, redactUrl } from './log.ts';
 import { readSettings, usage } from './settings.ts';
 
-// Command line: `tsx server/main.ts [flags]`. Runs until SIGTERM or SIGINT, then closes cleanly.
+// Command line: `node build/server/main.js [flags]` once built, `tsx server/main.ts` from the sources.
+// Runs until SIGTERM or SIGINT, then stops gracefully. A signal that comes again while stopping is
+// ignored: Ctrl-C under npm reaches the server twice, from the terminal and forwarded by npm.
 
 let options: ReturnType<typeof readSettings>;
 try {
   options = readSettings(process.argv.slice(2), process.env);
 } catch (error) {
-  process.stderr.write(`${(error as Error).message}\n\n${usage()}`);
+  process.stderr.write(`${redactUrl((error as Error).message)}\n\n${usage()}`);
   process.exit(2);
 }
 if (options.help) {
@@ -22,13 +25,11 @@ try {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${new Date().toISOString()} info shutting down signal=${signal}\n`);
+    process.stdout.write(`${formatLine('info', 'shutting down', { signal })}\n`);
     server.close().then(
       () => process.exit(0),
       (error: Error) => {
-        process.stderr.write(
-          `${new Date().toISOString()} error shutdown failed error=${JSON.stringify(error.message)}\n`,
-        );
+        process.stderr.write(`${formatLine('error', 'shutdown failed', { error: error.message })}\n`);
         process.exit(1);
       },
     );
@@ -36,8 +37,6 @@ try {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 } catch (error) {
-  process.stderr.write(
-    `${new Date().toISOString()} error cannot start error=${JSON.stringify((error as Error).message)}\n`,
-  );
+  process.stderr.write(`${formatLine('error', 'cannot start', { error: (error as Error).message })}\n`);
   process.exit(1);
 }

@@ -7,7 +7,7 @@ interface Setting {
   env: string;
   flag: string;
   option: keyof ServerOptions;
-  kind: 'text' | 'port' | 'count';
+  kind: 'text' | 'port' | 'count' | 'switch';
   /** Smallest accepted value of a count. */
   min?: number;
   help: string;
@@ -56,6 +56,14 @@ export const SETTINGS: Setting[] = [
     help: 'most items per answer',
   },
   {
+    env: 'KURVIO_CACHE_BYTES',
+    flag: 'cache-bytes',
+    option: 'answerCacheBytes',
+    kind: 'count',
+    min: 0,
+    help: 'most bytes of answers kept in memory (0 keeps none)',
+  },
+  {
     env: 'KURVIO_RETENTION_DAYS',
     flag: 'retention-days',
     option: 'retentionDays',
@@ -79,12 +87,24 @@ export const SETTINGS: Setting[] = [
     min: 1024,
     help: 'largest feed body taken',
   },
+  {
+    env: 'KURVIO_ALLOW_PRIVATE_SOURCES',
+    flag: 'allow-private-sources',
+    option: 'allowPrivateSources',
+    kind: 'switch',
+    help: 'fetch feeds from loopback and private addresses too',
+  },
 ];
 
 export class SettingsError extends Error {}
 
-function convert(setting: Setting, raw: string, origin: string): string | number {
+function convert(setting: Setting, raw: string, origin: string): string | number | boolean {
   const text = raw.trim();
+  if (setting.kind === 'switch') {
+    if (text === '1' || text === 'true') return true;
+    if (text === '0' || text === 'false') return false;
+    throw new SettingsError(`${origin} must be 1 or 0, not ${JSON.stringify(raw)}`);
+  }
   if (setting.kind === 'text') {
     if (text === '') throw new SettingsError(`${origin} must not be empty`);
     return text;
@@ -103,10 +123,10 @@ function convert(setting: Setting, raw: string, origin: string): string | number
 
 export function usage(): string {
   const rows = SETTINGS.map((s) => {
-    const fallback = DEFAULTS[s.option as keyof typeof DEFAULTS];
-    return `  --${s.flag.padEnd(16)} ${s.env.padEnd(22)} ${s.help} (default ${fallback ?? 'none'})`;
+    const fallback = s.kind === 'switch' ? 'off' : DEFAULTS[s.option as keyof typeof DEFAULTS];
+    return `  --${s.flag.padEnd(22)} ${s.env.padEnd(29)} ${s.help} (default ${fallback ?? 'none'})`;
   });
-  return `Usage: tsx server/main.ts [flags]\n\nFlag               Environment variable\n${rows.join('\n')}\n`;
+  return `Usage: npm run serve -- [flags]   (or: node build/server/main.js [flags])\n\nFlag                     Environment variable\n${rows.join('\n')}\n`;
 }
 
 /** Options from the environment and the flags; throws SettingsError for a value it cannot use. */
@@ -115,7 +135,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpti
     args: argv,
     options: {
       help: { type: 'boolean', short: 'h' },
-      ...Object.fromEntries(SETTINGS.map((s) => [s.flag, { type: 'string' as const }])),
+      ...Object.fromEntries(
+        SETTINGS.map((s) => [
+          s.flag,
+          { type: s.kind === 'switch' ? ('boolean' as const) : ('string' as const) },
+        ]),
+      ),
     },
     strict: true,
   });
@@ -123,7 +148,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpti
   for (const setting of SETTINGS) {
     const fromFlag = (values as Record<string, unknown>)[setting.flag];
     const fromEnv = env[setting.env];
-    if (typeof fromFlag === 'string')
+    if (fromFlag === true) options[setting.option] = true;
+    else if (typeof fromFlag === 'string')
       options[setting.option] = convert(setting, fromFlag, `--${setting.flag}`);
     else if (fromEnv !== undefined && fromEnv !== '') {
       options[setting.option] = convert(setting, fromEnv, setting.env);

@@ -1,11 +1,14 @@
-// The service worker keeps the app shell — the page, its scripts and styles, the pictures and the
-// SQLite engine — so that the app opens without a network. It never answers a request to the content
-// server or to any other origin: news always come from the network, or from the app's own offline store.
+// The service worker keeps the app shell — the page, its scripts and styles, its icons and the
+// SQLite engine — so that the app opens without a network, and the pictures of the news it has
+// shown, so that stored news keep their pictures. It never keeps an answer of the content server:
+// news always come from the network, or from the app's own offline store.
+
+import { pictureCache } from './picture-cache.ts';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
-interface FetchEvent extends Event {
+interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
@@ -18,16 +21,17 @@ interface WorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
-/** Replaced when the app is built: the files of this build, relative to the worker's scope. */
+/** Replaced when the app is built: a digest of this build's files, and their addresses. */
 declare const __KURVIO_SHELL__: { version: string; files: string[] };
 
 const worker = globalThis as unknown as WorkerScope;
 const shell = __KURVIO_SHELL__;
-const CACHE = `kurvio-shell-${shell.version}`;
+const SHELL_PREFIX = 'kurvio-shell-';
+const CACHE = `${SHELL_PREFIX}${shell.version}`;
 const scope = new URL(worker.registration.scope);
 const files = new Set(shell.files.map((f) => new URL(f, scope).href));
-// The page is kept under the scope's own address, which the build always lists first.
 const page = scope.href;
+const pictures = pictureCache(() => caches.open('kurvio-pictures'));
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -39,29 +43,59 @@ worker.addEventListener('install', (event) => {
 });
 
 worker.addEventListener('activate', (event) => {
+  // The shell before this one stays until the next version: a page still running it may yet load
+  // one of its own parts that it has not needed so far.
   event.waitUntil(
     caches
       .keys()
-      .then((keys) =>
-        Promise.all(
-          keys.filter((k) => k.startsWith('kurvio-shell-') && k !== CACHE).map((k) => caches.delete(k)),
-        ),
-      )
+      .then((keys) => {
+        const older = keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== CACHE);
+        return Promise.all(older.slice(0, -1).map((k) => caches.delete(k)));
+      })
       .then(() => worker.clients.claim()),
   );
 });
+
+/** Fresh from the network while there is one, so that a changed picture shows; else the kept copy. */
+function picture(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  return fetch(request).then(
+    (response) => {
+      event.waitUntil(pictures.keep(request.url, response.clone()).catch(() => {}));
+      return response;
+    },
+    async (error: unknown) => {
+      const kept = await pictures.find(request.url);
+      if (kept) return kept;
+      throw error;
+    },
+  );
+}
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== scope.origin) return;
-  if (request.mode === 'navigate' && url.pathname.startsWith(scope.pathname)) {
-    // The page itself: fresh when the network answers, the kept copy when it doesn't.
-    event.respondWith(fetch(request).catch(() => caches.match(page).then((r) => r ?? Response.error())));
+  const href = url.origin + url.pathname;
+  if (files.has(href)) {
+    event.respondWith(caches.match(href).then((kept) => kept ?? fetch(request)));
     return;
   }
-  const href = url.origin + url.pathname;
-  if (!files.has(href)) return;
-  event.respondWith(caches.match(href).then((kept) => kept ?? fetch(request)));
+  // The content server's answers are fetched by the app's scripts, never as pictures.
+  if (request.destination === 'image' && (url.protocol === 'https:' || url.protocol === 'http:')) {
+    event.respondWith(picture(event));
+    return;
+  }
+  if (url.origin !== scope.origin) return;
+  if (request.mode === 'navigate' && (url.pathname === scope.pathname || href === `${page}index.html`)) {
+    // The kept page starts at once; a new build arrives as a new worker, and the page says so.
+    event.respondWith(
+      caches.match(page).then((kept) => kept ?? fetch(request).catch(() => Response.error())),
+    );
+    return;
+  }
+  // A part of the shell before this one, for a page that still runs it.
+  if (url.pathname.startsWith(`${scope.pathname}assets/`)) {
+    event.respondWith(caches.match(request).then((kept) => kept ?? fetch(request)));
+  }
 });

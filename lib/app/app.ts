@@ -57,6 +57,8 @@ export function createApp(
       if (!app.FB.activeMainViewPage) app.FB.activeMainViewPage = 'main-view';
       app.FB.dbinit();
       app.FB.delegateItemClick();
+      // A first start opens on the main view's help: its picture need not wait for the catalogue.
+      if (platform.storage.getItem('v1visited') !== 'true') app.FX.HLP.prepareOverlay('v1help');
     },
   } as App;
 
@@ -148,5 +150,6 @@ export function createApp(
     ...connectivity.PG,
   };
   app.WB = { ...sharing.WB, ...createTwitter(app).WB };
+  app.loadDeferredParts = () => Promise.all([article.load(), sharing.load()]).then(() => {});
   return app;
 }

@@ -44,16 +44,20 @@ export function createDb(app: App): { FB: DbFB; DB: DbFX } {
     return handle;
   }
 
+  /** The user hears once that the stored settings are out of reach for this run. */
+  function tellOnce(): void {
+    if (failureShown) return;
+    failureShown = true;
+    app.FB.showAlert(DB_FAILURE_MESSAGE, 'Hinweis', 'OK');
+  }
+
   /**
    * A start-up select that fails would leave the app without a catalogue: say so once, and download
    * the catalogue instead, so that news can still be shown for this run.
    */
   function startupSelectFailed(table: keyof typeof TABLES, error: SqlError): void {
     log(dbLine(error));
-    if (!failureShown) {
-      failureShown = true;
-      app.FB.showAlert(DB_FAILURE_MESSAGE, 'Hinweis', 'OK');
-    }
+    tellOnce();
     app.FB.populateDB(table);
   }
 
@@ -70,13 +74,45 @@ export function createDb(app: App): { FB: DbFB; DB: DbFX } {
 
   const FBPart: DbFB = {
     dbinit() {
-      // An engine that cannot open fails every transaction; the start-up selects report it.
-      app.FB.db = app.platform.sql.open('KVO', '1.0', 'KVO', 3 * 1024 * 1024);
+      /** Set when the catalogue is downloaded without asking the tables, which then report nothing. */
+      let downloadedAtOnce = false;
+      let openFailure: SqlError | undefined;
+      const reportOpenFailure = () => {
+        if (!openFailure || !downloadedAtOnce) return;
+        log(dbLine(openFailure));
+        openFailure = undefined;
+        tellOnce();
+      };
+      // An engine that cannot open fails every transaction; the start-up selects report it, and
+      // where they are not asked, the opening does.
+      const handle = app.platform.sql.open('KVO', '1.0', 'KVO', 3 * 1024 * 1024, (error) => {
+        openFailure = error;
+        reportOpenFailure();
+      });
+      app.FB.db = handle;
       const quiet = () => {};
-      db().transaction((tx) => tx.executeSql(CREATE_TOPICS), quiet);
-      db().transaction((tx) => tx.executeSql(CREATE_ORT), quiet);
-      startupSelect('topics');
-      startupSelect('ort');
+      handle.transaction((tx) => tx.executeSql(CREATE_TOPICS), quiet);
+      handle.transaction((tx) => tx.executeSql(CREATE_ORT), quiet);
+      const selectBoth = () => {
+        startupSelect('topics');
+        startupSelect('ort');
+      };
+      if (!handle.isNew) {
+        selectBoth();
+        return;
+      }
+      // A database made just now has empty tables: both selects would find no rows, so the
+      // downloads start without waiting for the engine, and their rows queue behind the tables.
+      handle.isNew((fresh) => {
+        if (!fresh) {
+          selectBoth();
+          return;
+        }
+        downloadedAtOnce = true;
+        app.FB.populateDB('topics');
+        app.FB.populateDB('ort');
+        reportOpenFailure();
+      });
     },
 
     populateDB(table) {

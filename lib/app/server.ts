@@ -32,6 +32,11 @@ export interface NodesHandlers {
 export interface ServerInterface {
   /** GETs base address + path; an answer that is not the envelope is a failure. */
   get(path: string, handlers: NodesHandlers): HttpRequest;
+  /**
+   * GETs an item answer. Every JSON answer counts; one without a nodes list holds no items, so only a
+   * failed request or a body that is not JSON is a failure.
+   */
+  getItems(path: string, handlers: NodesHandlers): HttpRequest;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -72,6 +77,12 @@ export function createServerInterface(http: HttpClient, basePath: string): Serve
           if (nodes) handlers.onNodes(nodes);
           else handlers.onFailure({ kind: 'body', message: 'answer is not a nodes envelope' });
         },
+        onFailure: handlers.onFailure,
+      });
+    },
+    getItems(path, handlers) {
+      return http.getJson(basePath + path, {
+        onSuccess: (body) => handlers.onNodes(nodesOf(body) ?? []),
         onFailure: handlers.onFailure,
       });
     },

@@ -57,6 +57,11 @@ export interface App {
   onBodyLoad(): void;
   /** The start-up sequence; runs once per app. */
   onDeviceReady(): void;
+  /**
+   * Loads the parts that no first view needs (the article sanitizer, the recommendation's pictures);
+   * each also loads with its first use.
+   */
+  loadDeferredParts(): Promise<void>;
 }
 
 export interface FX {
@@ -86,6 +91,10 @@ export interface FX {
   Cache2: ViewCache;
   /** Empties both view caches; the next visit to any tab builds it anew. */
   setCacheBreak(): void;
+  /** When each list of strips was fetched from the server, in milliseconds since 1970. */
+  fetchedAt: WeakMap<readonly Strip[], number>;
+  /** Drops the cache entry of the main view's current tab and builds that tab anew from the server. */
+  reloadTab(): void;
   /** The completion step of a batch, shared by both views. */
   makeView1Datacontinue(
     collected: Map<string, ItemNode[]>,
@@ -135,6 +144,8 @@ export type HelpOverlayId = 'v1help' | 'settingshelp' | 'articlehelp';
 
 export interface FXHLP {
   showOverlay(id: HelpOverlayId): void;
+  /** Asks for the overlay's picture ahead of showing it, for an overlay sure to be shown soon. */
+  prepareOverlay(id: HelpOverlayId): void;
 }
 
 export interface FXModal {
@@ -197,6 +208,11 @@ export interface FXOffline {
   saveall(): void;
   /** Replaces the view caches and the article registry with their stored copies. */
   fillall(): void;
+  /**
+   * The stored strips of one tab of view 1 or 2, undefined when none are stored; files the stored
+   * articles behind them that the registry lacks, and their build time in `fetchedAt`.
+   */
+  restoreTab(view: string, tab: string): Strip[] | undefined;
 }
 
 export interface FB {
@@ -228,8 +244,12 @@ export interface FB {
   orientationChangeModifications(orientation: string | number): void;
   delegateItemClick(): void;
   setTabsActive(address: string): void;
-  /** Lays a list of strips onto the stage and shows it; `notice` is a line shown in place of strips. */
-  showView2(strips: readonly Strip[], notice?: string): void;
+  /**
+   * Lays a list of strips onto the stage and shows it; `notice` is a line shown below the strips.
+   * With `stored`, the strips are the offline store's copy, because no request could be answered: a
+   * line above them says so and offers to try again.
+   */
+  showView2(strips: readonly Strip[], notice?: string, shown?: { stored?: boolean }): void;
   /** The application's handler of the page framework's before-change event. */
   beforePageChange(target: NavigationTarget, options: NavigationOptions): void;
   /** The application's handler of the page-shown event; the router runs it too on phones. */
@@ -285,6 +305,9 @@ export interface WB {
   /** The share last asked for, repeated after each step of the authorization. */
   twitterData: { message: string; url: string };
   readonly shareAppEmailSubject: string;
-  /** The recommendation e-mail's HTML, store badges included. */
-  readonly shareAppEmailMessage: string;
+  /**
+   * The recommendation e-mail's HTML, store badges included; empty until its pictures have loaded,
+   * with its first use or ahead of it.
+   */
+  shareAppEmailMessage: string;
 }

@@ -125,6 +125,11 @@ export interface SqlDatabase {
     onError?: (error: SqlError) => void,
     onSuccess?: () => void,
   ): void;
+  /**
+   * Reports, once it is known and before any transaction has run, whether the database was made just
+   * now with nothing stored before: its tables are then known to be empty.
+   */
+  isNew?(report: (isNew: boolean) => void): void;
 }
 
 export interface SqlDatabaseFactory {
@@ -163,14 +168,20 @@ export interface LogConsole {
 
 // ---------------------------------------------------------------- page framework
 
-/** An address text when a link or an address is followed; the page itself on a step back in history. */
+/**
+ * An address text when a link or an address is followed, also one the browser brings (a step in its
+ * history, a typed address, a bookmark); the page itself only on a step back to the first entry,
+ * which has no address.
+ */
 export type NavigationTarget = string | HTMLElement;
 
 export interface NavigationOptions {
   /** "slidedown" for the imprint; none for every other page. */
   transition?: string;
-  /** True when the navigation is a step in the page history rather than a link. */
+  /** True when the browser brought the address (history step, typed, bookmark) rather than a link. */
   fromHistory?: boolean;
+  /** True for a step back to an earlier entry of the history. */
+  back?: boolean;
 }
 
 export interface PageFramework {
@@ -186,6 +197,14 @@ export interface PageFramework {
   onPageShown(listener: (page: HTMLElement) => void): void;
   /** Makes the page fill the screen again after its size changed. */
   relayout(page: HTMLElement): void;
+  /**
+   * A layer over the page (the article) was opened: it gets a history entry of its own, and a step
+   * back from it runs `onBack` and changes nothing else. Opening again while it is open only replaces
+   * `onBack`. A navigation away from the page takes the layer's entry over.
+   */
+  openLayer(onBack: () => void): void;
+  /** The app closed the layer itself: its history entry goes. */
+  closeLayer(): void;
 }
 
 // ---------------------------------------------------------------- touch scroller
@@ -195,12 +214,6 @@ export interface ScrollerOptions {
   horizontal: boolean;
   /** False on old devices: move the content without transforms. */
   useTransform?: boolean;
-  /**
-   * For a strip inside a vertically scrolling stage: claim a touch move when its horizontal distance
-   * from the start is at least its vertical one, and scroll the strip with it; leave other moves to
-   * the stage.
-   */
-  claimHorizontalMoves?: boolean;
 }
 
 export interface TouchScroller {

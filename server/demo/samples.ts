@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Catalogue } from '../catalogue.ts';
-import { FEDERAL_PLACE } from '../catalogue.ts';
+import { type Catalogue, FEDERAL_PLACE } from '../catalogue.ts';
 import { sendText } from '../http/respond.ts';
 import type { SourceEntry } from '../sources.ts';
 import { FEDERAL_FEEDS } from './federal.ts';

@@ -1,10 +1,16 @@
-import createDOMPurify, { type Config, type WindowLike } from 'dompurify';
-import { JSDOM } from 'jsdom';
+import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import sanitize, { type IOptions } from 'sanitize-html';
 
 // Everything a feed says is untrusted. Descriptions are kept as a small, inert subset of HTML;
 // titles and senders become plain text; addresses survive only as absolute http(s).
+//
+// Both passes stream over the markup once. Markup nested deeper than NESTING_LIMIT is flattened
+// to its text before the sanitizer's parser sees it: that parser keeps its open elements in a list
+// it searches and shifts, so a few thousand levels would make every tag cost as much as the
+// whole document.
 
 const MAX_URL = 2048;
+export const NESTING_LIMIT = 32;
 
 /** The absolute http(s) address that `raw` stands for (relative to `base`), or "". */
 export function httpUrl(raw: string | null | undefined, base?: string): string {
@@ -68,18 +74,226 @@ const ALLOWED_TAGS = [
   'u',
   'ul',
 ];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'width', 'height'];
 
-const HTML_CONFIG: Config = {
-  ALLOWED_TAGS,
-  ALLOWED_ATTR,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  // Forms, frames and the like are dropped together with what they hold.
-  FORBID_CONTENTS: ['script', 'style', 'template', 'noscript', 'iframe', 'object', 'embed', 'form', 'select'],
+/**
+ * Dropped together with what they hold: scripts and styles, forms, frames, and whatever a browser
+ * would not show as text. An `<object>` is not among them: what it holds is the fallback a reader
+ * is meant to see, and an unclosed one would swallow the rest of the text.
+ */
+const HIDDEN = new Set([
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'iframe',
+  'noembed',
+  'noframes',
+  'form',
+  'select',
+  'option',
+  'textarea',
+  'xmp',
+  'plaintext',
+  'title',
+  'head',
+  'svg',
+  'math',
+]);
+
+const VOID = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+]);
+
+/** Elements that a sibling closes without an end tag: how lists, paragraphs and tables are often written. */
+const CLOSED_BY: Record<string, readonly string[]> = {
+  li: ['li'],
+  p: ['p'],
+  dt: ['dt', 'dd'],
+  dd: ['dt', 'dd'],
+  option: ['option'],
+  tr: ['tr', 'td', 'th'],
+  td: ['td', 'th'],
+  th: ['td', 'th'],
 };
 
-const TEXT_CONFIG: Config = { ALLOWED_TAGS: [], KEEP_CONTENT: true };
+/** Elements whose edges separate words in the text a reader sees. */
+const BLOCK = new Set([
+  'address',
+  'article',
+  'blockquote',
+  'br',
+  'caption',
+  'dd',
+  'div',
+  'dl',
+  'dt',
+  'figcaption',
+  'figure',
+  'footer',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'header',
+  'hr',
+  'li',
+  'ol',
+  'p',
+  'pre',
+  'section',
+  'table',
+  'td',
+  'th',
+  'tr',
+  'ul',
+]);
+
+// Self-closing syntax is honoured because feeds are written by XML tools: `<iframe/>` ends there,
+// and does not hide the rest of the text as an unclosed frame would.
+const PARSER = { decodeEntities: true, recognizeSelfClosing: true };
+
+const NONE = () => {};
+/** Tokenizer callbacks that ignore everything; a pass overrides what it reads. */
+function callbacks(own: Partial<TokenizerCallbacks>): TokenizerCallbacks {
+  return {
+    onattribdata: NONE,
+    onattribentity: NONE,
+    onattribend: NONE,
+    onattribname: NONE,
+    oncdata: NONE,
+    onclosetag: NONE,
+    oncomment: NONE,
+    ondeclaration: NONE,
+    onend: NONE,
+    onopentagend: NONE,
+    onopentagname: NONE,
+    onprocessinginstruction: NONE,
+    onselfclosingtag: NONE,
+    ontext: NONE,
+    ontextentity: NONE,
+    ...own,
+  };
+}
+
+function tally(counts: Map<string, number>, name: string, by: number): void {
+  counts.set(name, (counts.get(name) ?? 0) + by);
+}
+
+/**
+ * `html` with the tags of elements nested deeper than `limit` left out (their text stays), and
+ * hidden elements that deep left out whole. The count of open elements follows the sanitizer's
+ * parser closely enough: it never counts fewer than that parser keeps open.
+ */
+export function limitNesting(html: string, limit = NESTING_LIMIT): string {
+  const stack: string[] = [];
+  const open = new Map<string, number>();
+  const dropped = new Map<string, number>();
+  const cuts: number[] = [];
+  let name = '';
+  let tagStart = 0;
+  let hidden: { name: string; from: number; depth: number } | null = null;
+
+  const pop = () => tally(open, stack.pop()!, -1);
+  const opened = (end: number, selfClosing: boolean) => {
+    if (hidden) {
+      if (name === hidden.name && !selfClosing) hidden.depth++;
+      return;
+    }
+    if (VOID.has(name)) return;
+    const closedBy = CLOSED_BY[name];
+    while (closedBy && stack.length > 0 && closedBy.includes(stack[stack.length - 1]!)) pop();
+    if (stack.length < limit) {
+      if (!selfClosing) {
+        stack.push(name);
+        tally(open, name, 1);
+      }
+    } else if (HIDDEN.has(name) && !selfClosing) {
+      hidden = { name, from: tagStart, depth: 1 };
+    } else {
+      cuts.push(tagStart, end + 1);
+      if (!selfClosing) tally(dropped, name, 1);
+    }
+  };
+
+  const tokenizer = new Tokenizer(
+    PARSER,
+    callbacks({
+      onopentagname(start, end) {
+        name = html.slice(start, end).toLowerCase();
+        tagStart = start - 1;
+      },
+      onopentagend: (end) => opened(end, false),
+      onselfclosingtag: (end) => opened(end, true),
+      onclosetag(start, end) {
+        const closing = html.slice(start, end).toLowerCase();
+        const gt = html.indexOf('>', end);
+        const tagEnd = gt === -1 ? html.length : gt + 1;
+        if (hidden) {
+          if (closing === hidden.name && --hidden.depth === 0) {
+            cuts.push(hidden.from, tagEnd);
+            hidden = null;
+          }
+        } else if ((dropped.get(closing) ?? 0) > 0) {
+          tally(dropped, closing, -1);
+          cuts.push(start - 2, tagEnd);
+        } else if ((open.get(closing) ?? 0) > 0) {
+          while (stack[stack.length - 1] !== closing) pop();
+          pop();
+        }
+      },
+    }),
+  );
+  tokenizer.write(html);
+  tokenizer.end();
+  if (hidden) cuts.push((hidden as { from: number }).from, html.length);
+  if (cuts.length === 0) return html;
+
+  const parts: string[] = [];
+  let at = 0;
+  for (let i = 0; i < cuts.length; i += 2) {
+    if (cuts[i]! > at) parts.push(html.slice(at, cuts[i]));
+    at = Math.max(at, cuts[i + 1]!);
+  }
+  parts.push(html.slice(at));
+  return parts.join('');
+}
+
+/** Stands in for a picture without a usable address, which the sanitizer then leaves out. */
+const UNUSABLE = 'unusable-img';
+
+const OPTIONS: IOptions = {
+  allowedTags: ALLOWED_TAGS,
+  allowedAttributes: {
+    '*': ['title'],
+    a: ['href', 'rel'],
+    img: ['src', 'alt', 'width', 'height'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan'],
+  },
+  allowedSchemes: ['http', 'https'],
+  allowedSchemesByTag: {},
+  allowProtocolRelative: false,
+  disallowedTagsMode: 'discard',
+  nonTextTags: [...HIDDEN],
+  // A backstop only: limitNesting has flattened deeper markup already.
+  nestingLimit: NESTING_LIMIT + 1,
+  parser: PARSER,
+};
 
 export interface SanitizedHtml {
   html: string;
@@ -87,55 +301,71 @@ export interface SanitizedHtml {
   firstImage: string;
 }
 
-export interface HtmlCleaner {
-  /** Inert HTML; links and pictures made absolute against `base`, all others removed. */
-  sanitize(html: string, base: string): SanitizedHtml;
-  /** The text a reader sees: tags stripped, entities decoded, white space collapsed. */
-  toText(html: string): string;
+/** Inert HTML; links and pictures made absolute against `base`, all others removed. */
+export function sanitizeHtml(html: string, base: string): SanitizedHtml {
+  if (html.trim() === '') return { html: '', firstImage: '' };
+  let firstImage = '';
+  const clean = sanitize(limitNesting(html), {
+    ...OPTIONS,
+    transformTags: {
+      a(tagName, attribs) {
+        const { href: raw, rel: _rel, ...rest } = attribs;
+        const href = httpUrl(raw, base);
+        return { tagName, attribs: href ? { ...rest, href, rel: 'noopener noreferrer' } : rest };
+      },
+      img(tagName, attribs) {
+        const src = httpUrl(attribs.src, base);
+        if (!src) return { tagName: UNUSABLE, attribs: {} };
+        firstImage ||= src;
+        return { tagName, attribs: { ...attribs, src } };
+      },
+    },
+  });
+  // Void elements come out as `<br />`; stored descriptions have always been plain HTML. Text and
+  // attribute values are escaped, so " />" can only end a tag.
+  return { html: clean.replaceAll(' />', '>').trim(), firstImage };
 }
 
-export function createHtmlCleaner(): HtmlCleaner {
-  const { window } = new JSDOM('');
-  const purify = createDOMPurify(window as unknown as WindowLike);
-  let base = '';
-
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    const element = node as Element;
-    if (element.tagName === 'A') {
-      const href = httpUrl(element.getAttribute('href'), base);
-      if (href) {
-        element.setAttribute('href', href);
-        element.setAttribute('rel', 'noopener noreferrer');
-      } else {
-        element.removeAttribute('href');
-      }
-    } else if (element.tagName === 'IMG') {
-      const src = httpUrl(element.getAttribute('src'), base);
-      // Removed after the walk: taking a node out from under the sanitizer's walk is not safe.
-      if (src) element.setAttribute('src', src);
-      else element.removeAttribute('src');
-    }
-  });
-
-  return {
-    sanitize(html, itemBase) {
-      if (html.trim() === '') return { html: '', firstImage: '' };
-      base = itemBase;
-      try {
-        const body = purify.sanitize(html, { ...HTML_CONFIG, RETURN_DOM: true }) as HTMLElement;
-        for (const img of body.querySelectorAll('img:not([src])')) img.remove();
-        const image = body.querySelector('img');
-        return { html: body.innerHTML.trim(), firstImage: image?.getAttribute('src') ?? '' };
-      } finally {
-        base = '';
-      }
-    },
-    toText(html) {
-      if (!/[<&]/.test(html)) return collapse(html);
-      const body = purify.sanitize(html, { ...TEXT_CONFIG, RETURN_DOM: true }) as HTMLElement;
-      return collapse(body.textContent ?? '');
-    },
+/** The text a reader sees: tags stripped, entities decoded, white space collapsed. */
+export function htmlToText(html: string): string {
+  if (!/[<&]/.test(html)) return collapse(html);
+  const parts: string[] = [];
+  let name = '';
+  let hidden: { name: string; depth: number } | null = null;
+  const edge = () => {
+    if (!hidden && BLOCK.has(name)) parts.push(' ');
   };
+  const tokenizer = new Tokenizer(
+    PARSER,
+    callbacks({
+      ontext(start, end) {
+        if (!hidden) parts.push(html.slice(start, end));
+      },
+      ontextentity(codepoint) {
+        if (!hidden) parts.push(String.fromCodePoint(codepoint));
+      },
+      onopentagname(start, end) {
+        name = html.slice(start, end).toLowerCase();
+      },
+      onopentagend() {
+        if (hidden) {
+          if (name === hidden.name) hidden.depth++;
+        } else if (HIDDEN.has(name)) {
+          hidden = { name, depth: 1 };
+        } else edge();
+      },
+      onselfclosingtag: edge,
+      onclosetag(start, end) {
+        name = html.slice(start, end).toLowerCase();
+        if (hidden) {
+          if (name === hidden.name && --hidden.depth === 0) hidden = null;
+        } else edge();
+      },
+    }),
+  );
+  tokenizer.write(html);
+  tokenizer.end();
+  return collapse(parts.join(''));
 }
 
 export function collapse(text: string): string {
@@ -145,7 +375,7 @@ export function collapse(text: string): string {
     .trim();
 }
 
-/** Plain text as HTML, for Atom text constructs of type "text". */
+/** Plain text as HTML, for text that a feed marks as plain. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
-import { XMLParser } from 'fast-xml-parser';
 import { parseFeedDate } from './dates.ts';
-import { collapse, escapeHtml, type HtmlCleaner, httpUrl } from './html.ts';
+import { decodeFeed } from './decode.ts';
+import { collapse, escapeHtml, htmlToText, httpUrl, sanitizeHtml } from './html.ts';
+import { atomText, type FeedText, isEmpty, markupOf, mediaText } from './text.ts';
+import { all, attr, FeedError, one, parseXml, textOf, type XmlElement } from './xml.ts';
 
-// Parser → entry: RSS 2.0, Atom 1.0 and RDF (RSS 1.0) documents become one list of entries with
-// cleaned fields. What is stored and how it is filed is the store's business, not this file's.
+// Parser → entry: RSS 2.0 and 0.9x, RSS 1.0 (RDF) and Atom 1.0 and 0.3 documents become one list
+// of entries with cleaned fields. What is stored and how it is filed is the store's business.
+
+export { FeedError };
 
 export interface FeedEntry {
   /** The identity of the item across polls and feeds. */
@@ -24,7 +28,21 @@ export interface ParsedFeed {
   entries: FeedEntry[];
 }
 
-export class FeedError extends Error {}
+/** Where a document came from. */
+export interface FeedOrigin {
+  /** The address it was fetched from, after redirects. */
+  url: string;
+  /** Names the feed in the keys of items without an identity of their own; stays put behind redirects. */
+  scope?: string;
+  /** The Content-Location of the answer: the document's own address, where it gives one. */
+  contentLocation?: string | null;
+}
+
+/** A fetched body, as handed to the parser threads. */
+export interface FeedBody extends FeedOrigin {
+  body: Uint8Array;
+  contentType: string | null;
+}
 
 /** More entries than this in one document are ignored: no real feed of a public body has them. */
 export const MAX_ENTRIES = 500;
@@ -32,77 +50,28 @@ const MAX_HTML = 200_000;
 const MAX_TITLE = 300;
 const MAX_KEY = 1000;
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@_',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: true,
-  htmlEntities: true,
-  // Atom text constructs of type "xhtml" hold markup that must reach the sanitizer unparsed.
-  stopNodes: ['..content', '..summary'],
-  processEntities: {
-    enabled: true,
-    maxEntitySize: 10_000,
-    maxEntityCount: 100,
-    maxTotalExpansions: 10_000,
-    maxExpandedLength: 1_000_000,
-  },
-});
+const RSS = ['', 'rss'];
+const ATOM = ['atom'];
+const DC = ['dc'];
+const DCTERMS = ['dcterms'];
+const MEDIA = ['media'];
 
-type Node = Record<string, unknown>;
-
-function isNode(value: unknown): value is Node {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+interface Raw {
+  guid: string;
+  title: FeedText;
+  html: string;
+  link: string;
+  picture: string;
+  published: string;
+  updated: string;
 }
 
-function list(value: unknown): unknown[] {
-  if (value === undefined || value === null) return [];
-  return Array.isArray(value) ? value : [value];
-}
-
-function first(value: unknown): unknown {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function text(value: unknown): string {
-  const v = first(value);
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (isNode(v)) return text(v['#text']);
-  return '';
-}
-
-function attr(value: unknown, name: string): string {
-  const v = first(value);
-  return isNode(v) && typeof v[`@_${name}`] === 'string' ? (v[`@_${name}`] as string) : '';
-}
-
-/** The child of `node` named by its local name, whatever prefix the document gave it. */
-function localChild(node: Node, local: string): unknown {
-  if (local in node) return node[local];
-  for (const key of Object.keys(node)) {
-    if (key.endsWith(`:${local}`) && !key.startsWith('@_')) return node[key];
-  }
-  return undefined;
-}
-
-const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-/** Text of an element the parser left raw: CDATA taken as it stands, character references decoded. */
-function decodeRaw(raw: string): string {
-  return raw
-    .split(/(<!\[CDATA\[[\s\S]*?\]\]>)/)
-    .map((part) =>
-      part.startsWith('<![CDATA[')
-        ? part.slice(9, -3)
-        : part.replace(/&(#x[0-9a-fA-F]+|#\d+|lt|gt|amp|quot|apos);/g, (whole, ref: string) => {
-            if (ref[0] !== '#') return XML_ENTITIES[ref] ?? whole;
-            const code = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
-            return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-          }),
-    )
-    .join('');
+/** Where the addresses of an entry resolve. */
+interface Bases {
+  /** For the item's own address and its pictures. */
+  link: string;
+  /** A base the document states with xml:base, which wins over the item's address. */
+  declared: string | null;
 }
 
 const IMAGE_EXTENSION = /\.(jpe?g|png|gif|webp)$/i;
@@ -135,25 +104,30 @@ function entryKey(feedUrl: string, guid: string, link: string, fallback: string)
   return key.length > MAX_KEY ? `${feedUrl}#long:${digest(key)}` : key;
 }
 
-interface Raw {
-  guid: string;
-  title: string;
-  /** Title already plain text (Atom type "text"); else HTML to be reduced to text. */
-  titleIsText: boolean;
-  html: string;
-  link: string;
-  picture: string;
-  published: string;
-  updated: string;
+/** The first text that says something. */
+function firstOf(...texts: FeedText[]): FeedText {
+  return texts.find((t) => !isEmpty(t)) ?? { kind: 'text', value: '' };
 }
 
-function mediaPicture(node: Node, base: string): string {
-  for (const holder of [node, ...list(localChild(node, 'group')).filter(isNode)]) {
-    for (const media of list(localChild(holder, 'content'))) {
+function firstString(...values: string[]): string {
+  return values.find((v) => v.trim() !== '') ?? '';
+}
+
+function text(el: XmlElement | undefined): string {
+  return textOf(el).trim();
+}
+
+function mediaGroups(item: XmlElement): XmlElement[] {
+  return [item, ...all(item, MEDIA, 'group')];
+}
+
+function mediaPicture(item: XmlElement, base: string): string {
+  for (const holder of mediaGroups(item)) {
+    for (const media of all(holder, MEDIA, 'content')) {
       const url = httpUrl(attr(media, 'url'), base);
       if (url && looksLikeImage(url, attr(media, 'type'), attr(media, 'medium'))) return url;
     }
-    for (const thumb of list(localChild(holder, 'thumbnail'))) {
+    for (const thumb of all(holder, MEDIA, 'thumbnail')) {
       const url = httpUrl(attr(thumb, 'url'), base);
       if (url) return url;
     }
@@ -161,75 +135,114 @@ function mediaPicture(node: Node, base: string): string {
   return '';
 }
 
-function rssEntry(item: Node, base: string): Raw {
+function mediaTitle(item: XmlElement): FeedText {
+  return firstOf(...mediaGroups(item).map((holder) => mediaText(one(holder, MEDIA, 'title'))));
+}
+
+function mediaDescription(item: XmlElement): FeedText {
+  return firstOf(...mediaGroups(item).map((holder) => mediaText(one(holder, MEDIA, 'description'))));
+}
+
+/** Text as HTML, whatever kind it is. */
+function asHtml(content: FeedText): string {
+  return content.kind === 'html' ? content.value : escapeHtml(content.value).replace(/\n/g, '<br>');
+}
+
+function atomAlternate(links: XmlElement[]): XmlElement | undefined {
+  const alternates = links.filter((l) => ['', 'alternate'].includes(attr(l, 'rel')));
+  return alternates.find((l) => attr(l, 'type').includes('html')) ?? alternates[0];
+}
+
+/** An Atom link's address: its href, or the address written as its text by some feeds. */
+function atomHref(link: XmlElement | undefined): string {
+  return link ? attr(link, 'href') || text(link) : '';
+}
+
+function rssEntry(item: XmlElement, rss: readonly string[], base: string): Raw {
   let picture = '';
-  for (const enclosure of list(item.enclosure)) {
+  for (const enclosure of all(item, rss, 'enclosure')) {
     const url = httpUrl(attr(enclosure, 'url'), base);
     if (url && looksLikeImage(url, attr(enclosure, 'type'))) {
       picture = url;
       break;
     }
   }
-  // media:content in RSS is prefixed; an unprefixed "content" would be Atom's and is no picture.
-  const media = Object.fromEntries(Object.entries(item).filter(([k]) => k.startsWith('media:')));
-  picture ||= mediaPicture(media, base);
-  const encoded = text(item['content:encoded']);
+  picture ||= mediaPicture(item, base);
+  const guid = one(item, rss, 'guid');
+  const permalink = guid && attr(guid, 'isPermaLink').toLowerCase() !== 'false' ? text(guid) : '';
+  const html = firstOf(
+    markupOf(one(item, ['content'], 'encoded')),
+    markupOf(one(item, ['xhtml', ...rss], 'body')),
+    markupOf(one(item, rss, 'fullitem')),
+    markupOf(one(item, rss, 'description')),
+    markupOf(one(item, DC, 'description')),
+    mediaText(one(item, ['itunes'], 'summary')),
+    mediaDescription(item),
+  );
   return {
-    guid: text(item.guid) || attr(item, 'rdf:about') || text(item['dc:identifier']),
-    title: text(item.title),
-    titleIsText: false,
-    html: encoded.trim() ? encoded : text(item.description),
-    link: text(item.link),
+    guid: text(guid) || attr(item, 'rdf:about') || text(one(item, DC, 'identifier')),
+    title: firstOf(markupOf(one(item, rss, 'title')), markupOf(one(item, DC, 'title')), mediaTitle(item)),
+    html: asHtml(html),
+    link: firstString(
+      text(one(item, rss, 'link')),
+      atomHref(atomAlternate(all(item, ATOM, 'link'))),
+      /^https?:/i.test(permalink) ? permalink : '',
+    ),
     picture,
-    published: text(item.pubDate) || text(item['dc:date']) || text(item['atom:published']),
-    updated: text(item['atom:updated']) || text(item['dc:modified']) || text(item['dcterms:modified']),
+    published: firstString(
+      text(one(item, rss, 'pubDate')),
+      text(one(item, DC, 'date')),
+      text(one(item, DCTERMS, 'issued')),
+      text(one(item, DCTERMS, 'created')),
+      text(one(item, ATOM, 'published')),
+    ),
+    updated: firstString(
+      text(one(item, ATOM, 'updated')),
+      text(one(item, DCTERMS, 'modified')),
+      text(one(item, DC, 'modified')),
+    ),
   };
 }
 
-/** An Atom text construct as HTML, whatever its type. */
-function atomHtml(value: unknown): string {
-  const node = first(value);
-  if (node === undefined) return '';
-  const raw = text(node);
-  const type = attr(node, 'type').toLowerCase();
-  if (type === 'xhtml') return raw;
-  const decoded = decodeRaw(raw);
-  return type === 'html' || type === 'text/html' ? decoded : escapeHtml(decoded).replace(/\n/g, '<br>');
-}
-
-function atomEntry(entry: Node, base: string): Raw {
-  const links = list(entry.link);
-  const alternate =
-    links.find((l) => ['', 'alternate'].includes(attr(l, 'rel')) && attr(l, 'type').includes('html')) ??
-    links.find((l) => ['', 'alternate'].includes(attr(l, 'rel')));
+function atomEntry(entry: XmlElement, atom: readonly string[], base: string): Raw {
+  const links = all(entry, atom, 'link');
   let picture = '';
   for (const l of links) {
-    const url = httpUrl(attr(l, 'href'), base);
+    const url = httpUrl(atomHref(l), base);
     if (attr(l, 'rel') === 'enclosure' && url && looksLikeImage(url, attr(l, 'type'))) {
       picture = url;
       break;
     }
   }
   picture ||= mediaPicture(entry, base);
-  const content = first(entry.content);
-  const html = content !== undefined && !attr(content, 'src') ? atomHtml(content) : '';
-  const title = first(entry.title);
-  const titleType = attr(title, 'type').toLowerCase();
+  const content = one(entry, atom, 'content');
+  const html = firstOf(
+    content && !attr(content, 'src') ? atomText(content) : { kind: 'html', value: '' },
+    atomText(one(entry, atom, 'summary')),
+    markupOf(one(entry, DC, 'description')),
+    mediaDescription(entry),
+  );
   return {
-    guid: text(entry.id),
-    title: text(title),
-    titleIsText: titleType === '' || titleType === 'text',
-    html: html.trim() ? html : atomHtml(entry.summary),
-    link: alternate ? attr(alternate, 'href') : '',
+    guid: text(one(entry, atom, 'id')),
+    title: firstOf(atomText(one(entry, atom, 'title')), markupOf(one(entry, DC, 'title')), mediaTitle(entry)),
+    html: asHtml(html),
+    link: atomHref(atomAlternate(links)),
     picture,
-    published: text(entry.published) || text(entry.issued) || text(entry.updated),
-    updated: text(entry.updated) || text(entry.modified),
+    published: firstString(
+      text(one(entry, atom, 'published')),
+      text(one(entry, atom, 'issued')),
+      text(one(entry, atom, 'created')),
+      text(one(entry, DCTERMS, 'issued')),
+      text(one(entry, atom, 'updated')),
+    ),
+    updated: firstString(text(one(entry, atom, 'updated')), text(one(entry, atom, 'modified'))),
   };
 }
 
-function withBase(node: unknown, base: string): string {
-  const declared = attr(node, 'xml:base');
-  return (declared && httpUrl(declared, base)) || base;
+/** The base an element declares with xml:base, resolved against the one around it. */
+function declaredBase(el: XmlElement | undefined, outer: string | null, fallback: string): string | null {
+  const declared = attr(el, 'xml:base');
+  return (declared && httpUrl(declared, outer ?? fallback)) || outer;
 }
 
 function shorten(text: string, limit: number): string {
@@ -237,69 +250,81 @@ function shorten(text: string, limit: number): string {
   return `${text.slice(0, limit - 1).trimEnd()}…`;
 }
 
-/**
- * The entries of a feed document. `feedUrl` is where the document was fetched from: relative
- * addresses resolve against it (or against the channel's own address, for RSS). `scope` names the
- * feed in the keys of items that have no identity of their own; it stays the same when the feed
- * moves behind a redirect.
- */
-export function parseFeed(xml: string, feedUrl: string, cleaner: HtmlCleaner, scope = feedUrl): ParsedFeed {
-  let doc: unknown;
-  try {
-    doc = parser.parse(xml);
-  } catch (error) {
-    throw new FeedError(`not well-formed XML: ${(error as Error).message}`);
-  }
-  if (!isNode(doc)) throw new FeedError('not a feed');
-  const rootKey = Object.keys(doc).find((k) => !k.startsWith('?') && !k.startsWith('#'));
-  const root = rootKey ? doc[rootKey] : undefined;
-  const rootName = rootKey ? rootKey.slice(rootKey.indexOf(':') + 1) : '';
+interface Reading {
+  format: ParsedFeed['format'];
+  entries: { raw: Raw; bases: Bases }[];
+}
 
-  let format: ParsedFeed['format'];
-  let raws: Raw[];
-  let base = feedUrl;
-  if (rootName === 'rss' && isNode(root) && isNode(first(root.channel))) {
-    format = 'rss';
-    const channel = first(root.channel) as Node;
-    base = httpUrl(text(channel.link), feedUrl) || feedUrl;
-    raws = list(channel.item)
-      .filter(isNode)
-      .slice(0, MAX_ENTRIES)
-      .map((item) => rssEntry(item, base));
-  } else if (rootName === 'feed' && (isNode(root) || root === '')) {
-    format = 'atom';
-    const feed = isNode(root) ? root : {};
-    base = withBase(feed, feedUrl);
-    raws = list(localChild(feed, 'entry'))
-      .filter(isNode)
+function readRss(root: XmlElement, format: 'rss' | 'rdf', docBase: string): Reading {
+  // A prefixed document element (`<r:rss>`) brings its prefix to everything inside.
+  const rss = [...RSS, root.ns];
+  const rootBase = declaredBase(root, null, docBase);
+  const channel = one(root, rss, 'channel');
+  const channelBase = declaredBase(channel, rootBase, docBase);
+  const home = httpUrl(text(one(channel, rss, 'link')), channelBase ?? docBase) || channelBase || docBase;
+  // RSS 1.0 and 0.90 put the items beside the channel; RSS 2.0 inside it.
+  let items = format === 'rdf' ? all(root, rss, 'item') : all(channel, rss, 'item');
+  if (items.length === 0) items = format === 'rdf' ? all(channel, rss, 'item') : all(root, rss, 'item');
+  return {
+    format,
+    entries: items.slice(0, MAX_ENTRIES).map((item) => {
+      const itemBase = declaredBase(item, channelBase, docBase);
+      const link = itemBase ?? home;
+      return { raw: rssEntry(item, rss, link), bases: { link, declared: itemBase } };
+    }),
+  };
+}
+
+function readAtom(root: XmlElement, docBase: string): Reading {
+  const atom = [...ATOM, '', root.ns];
+  const feedBase = declaredBase(root, null, docBase);
+  return {
+    format: 'atom',
+    entries: all(root, atom, 'entry')
       .slice(0, MAX_ENTRIES)
       .map((entry) => {
-        const entryBase = withBase(entry, base);
-        const raw = atomEntry(entry, entryBase);
-        return { ...raw, link: httpUrl(raw.link, entryBase) };
-      });
-  } else if (rootName === 'RDF' && isNode(root)) {
-    format = 'rdf';
-    const channel = first(localChild(root, 'channel'));
-    if (isNode(channel)) base = httpUrl(text(localChild(channel, 'link')), feedUrl) || feedUrl;
-    raws = list(localChild(root, 'item'))
-      .filter(isNode)
-      .slice(0, MAX_ENTRIES)
-      .map((item) => rssEntry(item, base));
+        const entryBase = declaredBase(entry, feedBase, docBase);
+        const link = entryBase ?? docBase;
+        return { raw: atomEntry(entry, atom, link), bases: { link, declared: entryBase } };
+      }),
+  };
+}
+
+/**
+ * The entries of a feed document. Relative addresses resolve against a base the document states
+ * with xml:base, else against the channel's own address (RSS), the item's address (for links in
+ * its text) or the document's address: its Content-Location, else where it was fetched from.
+ */
+export function parseFeed(xml: string, origin: FeedOrigin): ParsedFeed {
+  const root = parseXml(xml);
+  // The document's own address, where the answer names one, stands for where it was fetched.
+  const docBase = (origin.contentLocation && httpUrl(origin.contentLocation, origin.url)) || origin.url;
+  let reading: Reading;
+  if (root.name === 'rss' && one(root, [...RSS, root.ns], 'channel')) {
+    reading = readRss(root, 'rss', docBase);
+  } else if (root.name === 'RDF') {
+    reading = readRss(root, 'rdf', docBase);
+  } else if (root.name === 'feed') {
+    reading = readAtom(root, docBase);
   } else {
-    throw new FeedError(rootName ? `not a feed (document element <${rootKey}>)` : 'not a feed');
+    throw new FeedError(`not a feed (document element <${root.name}>)`);
   }
 
+  const scope = origin.scope ?? origin.url;
   const entries: FeedEntry[] = [];
-  for (const raw of raws) {
-    const link = httpUrl(raw.link, base);
-    const { html, firstImage } = cleaner.sanitize(raw.html.slice(0, MAX_HTML), link || base);
-    let title = raw.titleIsText ? collapse(raw.title) : cleaner.toText(raw.title);
-    if (!title) title = cleaner.toText(html);
+  for (const { raw, bases } of reading.entries) {
+    const link = httpUrl(raw.link, bases.link);
+    const { html, firstImage } = sanitizeHtml(
+      raw.html.slice(0, MAX_HTML),
+      bases.declared ?? (link || bases.link),
+    );
+    const heading = raw.title.value.slice(0, MAX_HTML);
+    let title = raw.title.kind === 'text' ? collapse(heading) : htmlToText(heading);
+    if (!title) title = htmlToText(html);
     title = shorten(title, MAX_TITLE);
     if (!title) continue; // a headline is what the app shows; an entry without any is not news
     entries.push({
-      key: entryKey(scope, raw.guid, link, raw.title + html),
+      key: entryKey(scope, raw.guid, link, raw.title.value + html),
       title,
       description: html,
       itemurl: link,
@@ -308,5 +333,10 @@ export function parseFeed(xml: string, feedUrl: string, cleaner: HtmlCleaner, sc
       updated: parseFeedDate(raw.updated),
     });
   }
-  return { format, entries };
+  return { format: reading.format, entries };
+}
+
+/** A fetched body read as a feed: decoded by its charset, then parsed. */
+export function readFeed(feed: FeedBody): ParsedFeed {
+  return parseFeed(decodeFeed(feed.body, feed.contentType), feed);
 }

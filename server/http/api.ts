@@ -1,10 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FEDERAL_PLACE } from '../catalogue.ts';
+import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { redactUrl } from '../log.ts';
-import type { Poller } from '../poll/poller.ts';
+import type { Poller, SourceStatus } from '../poll/poller.ts';
 import type { Db } from '../store/database.ts';
 import type { ItemRow, ItemStore } from '../store/items.ts';
+import { ItemSearch } from '../store/search.ts';
+import { createAnswerCache } from './answer-cache.ts';
 import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
+import { createSearchRoute } from './search.ts';
 
 // Handlers of the resources under /api/. Answers are built once per state of the data and then
 // served from memory: the app asks the same few selections over and over, and every answer is
@@ -16,6 +20,8 @@ export interface ApiOptions {
   poller: Poller;
   /** Most items in one answer. */
   limit: number;
+  /** Most bytes of answers kept in memory. */
+  cacheBytes: number;
   startedAt: number;
   /** Whether the answers hold the bundled samples in place of real news. */
   samples?: () => boolean;
@@ -25,7 +31,7 @@ export interface ApiOptions {
 export const MAX_IDS = 200;
 const MAX_SEGMENT = 2000;
 const ID_LIST = /^[1-9]\d{0,8}(?:,[1-9]\d{0,8})*$/;
-const CACHE_ENTRIES = 1000;
+const STALE_SECONDS = 3600;
 
 /** "all" gives null; a comma list of ids gives the ids, sorted and without repeats; else undefined. */
 export function parseSelector(segment: string): number[] | null | undefined {
@@ -35,11 +41,11 @@ export function parseSelector(segment: string): number[] | null | undefined {
   return ids.length > MAX_IDS ? undefined : ids;
 }
 
-function envelope(nodes: object[]): Buffer {
+export function envelope(nodes: object[]): Buffer {
   return Buffer.from(JSON.stringify({ nodes: nodes.map((node) => ({ node })) }));
 }
 
-function itemNode(row: ItemRow) {
+export function itemNode(row: ItemRow) {
   return {
     Nid: row.nid,
     title: row.title,
@@ -54,22 +60,17 @@ function itemNode(row: ItemRow) {
 
 export function createApi(options: ApiOptions) {
   const { db, store, poller, limit } = options;
-  const cache = new Map<string, Answer>();
-  let cachedGeneration = -1;
-
-  const cached = (key: string, build: () => Buffer): Answer => {
-    if (cachedGeneration !== store.generation) {
-      cache.clear();
-      cachedGeneration = store.generation;
-    }
-    let answer = cache.get(key);
-    if (!answer) {
-      answer = jsonAnswer(build());
-      if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-      cache.set(key, answer);
-    }
-    return answer;
-  };
+  const cache = createAnswerCache(options.cacheBytes, () => store.generation);
+  const cached = (key: string, build: () => Buffer) => cache.get(key, () => jsonAnswer(build()));
+  // The catalogue is stored before the server starts and stays as it is while it runs.
+  const known = (table: 'places' | 'topics') =>
+    new Set(db.prepare(`SELECT tid FROM ${table}`).pluck().all() as number[]);
+  const knownPlaces = known('places');
+  const knownTopics = known('topics');
+  // An id that names nothing matches nothing: dropped, so that such ids make no answers of their own.
+  const named = (ids: number[] | null, names: Set<number>) =>
+    ids === null ? null : ids.filter((id) => names.has(id));
+  const search = createSearchRoute(new ItemSearch(db), limit);
 
   const topics = () =>
     envelope(
@@ -87,32 +88,49 @@ export function createApi(options: ApiOptions) {
       ).map((p) => ({ ...p, active: true })),
     );
 
-  const health = () => {
-    const sources = poller.status();
-    const failing = sources.filter((s) => s.failures > 0).length;
+  /** 503 while the database fails or no source has been read for an hour, so that monitors notice. */
+  const health = (): Answer => {
+    const now = Date.now();
+    let problem = poller.databaseError;
+    let sources: SourceStatus[] = [];
+    let items: number | null = null;
     // For an operator checking which feeds work: where each files its items, and how many of
     // the stored items it brought first.
-    const brought = store.countByOrigin();
-    const placeNames = new Map(
-      (db.prepare('SELECT tid, name FROM places').all() as { tid: number; name: string }[]).map((p) => [
-        p.tid,
-        p.name,
-      ]),
-    );
-    return Buffer.from(
-      JSON.stringify({
-        status: failing === 0 ? 'ok' : 'degraded',
-        uptime: Math.floor((Date.now() - options.startedAt) / 1000),
-        items: store.count(),
-        samples: options.samples?.() ?? false,
-        sources: sources.map((s) => ({
-          ...s,
-          url: redactUrl(s.url),
-          placeName: placeNames.get(s.place) ?? null,
-          items: brought.get(s.url) ?? 0,
-        })),
-      }),
-    );
+    let brought = new Map<string, number>();
+    let placeNames = new Map<number, string>();
+    try {
+      sources = poller.status();
+      items = store.count();
+      brought = store.countByOrigin();
+      placeNames = new Map(
+        (db.prepare('SELECT tid, name FROM places').all() as { tid: number; name: string }[]).map((p) => [
+          p.tid,
+          p.name,
+        ]),
+      );
+    } catch (error) {
+      if (!databaseFault(error)) throw error;
+      problem = redactUrl(describeDatabaseFault(error));
+    }
+    const newest = Math.max(options.startedAt / 1000, ...sources.map((s) => s.lastOkAt ?? 0));
+    if (!problem && sources.length > 0 && now / 1000 - newest > STALE_SECONDS) {
+      problem = 'no source has been read successfully for an hour';
+    }
+    const failing = sources.filter((s) => s.failures > 0).length;
+    const body = {
+      status: problem ? 'failing' : failing === 0 ? 'ok' : 'degraded',
+      ...(problem ? { problem } : {}),
+      uptime: Math.floor((now - options.startedAt) / 1000),
+      items,
+      samples: options.samples?.() ?? false,
+      sources: sources.map((s) => ({
+        ...s,
+        url: redactUrl(s.url),
+        placeName: placeNames.get(s.place) ?? null,
+        items: brought.get(s.url) ?? 0,
+      })),
+    };
+    return jsonAnswer(Buffer.from(JSON.stringify(body)), problem ? 503 : 200);
   };
 
   /** Answers a request whose path starts with /api/; `rest` is the path after it. */
@@ -139,7 +157,9 @@ export function createApi(options: ApiOptions) {
     } else if (segments.length === 1 && resource === 'ortwahl') {
       sendAnswer(req, res, cached('places', places));
     } else if (segments.length === 1 && resource === 'health') {
-      sendAnswer(req, res, jsonAnswer(health()));
+      sendAnswer(req, res, health());
+    } else if (segments.length === 1 && resource === 'suche') {
+      search(req, res);
     } else if (segments.length === 3 && resource === 'fxnewfeedview1') {
       let placeText = segments[1]!;
       let topicText = segments[2]!;
@@ -160,13 +180,12 @@ export function createApi(options: ApiOptions) {
         sendError(req, res, 400, `topics must be "all" or a comma list of at most ${MAX_IDS} ids`);
         return;
       }
-      const key = `items/${placeIds?.join(',') ?? 'all'}/${topicIds?.join(',') ?? 'all'}`;
+      const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
+      const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
       sendAnswer(
         req,
         res,
-        cached(key, () =>
-          envelope(store.select({ places: placeIds, topics: topicIds }, limit).map(itemNode)),
-        ),
+        cached(key, () => envelope(store.select(selection, limit).map(itemNode))),
       );
     } else {
       sendError(req, res, 404, 'no such resource');

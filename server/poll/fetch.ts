@@ -1,5 +1,13 @@
+import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+import type { Readable, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { isPublicAddress, PrivateAddressError, publicLookup } from './addresses.ts';
+
 // One conditional GET of a feed, with a time-out over the whole exchange and a cap on the body,
-// counted after decompression so that a small compressed bomb is caught as well.
+// counted after decompression so that a small compressed bomb is caught as well. Redirects are
+// followed here, hop by hop, so that every address on the way is checked before it is connected to.
 
 export interface Validators {
   etag: string | null;
@@ -12,6 +20,8 @@ export type FetchOutcome =
       status: number;
       body: Uint8Array;
       contentType: string | null;
+      /** The document's own address, which some servers name; relative addresses resolve against it. */
+      contentLocation: string | null;
       validators: Validators;
       /** Where the body came from after redirects; relative addresses in it resolve against this. */
       url: string;
@@ -26,10 +36,18 @@ export interface FetchOptions {
   /** Aborts the exchange when the server shuts down. */
   signal?: AbortSignal;
   now?: () => number;
+  /** Loopback, private and other non-public addresses may be reached too (feeds on the operator's own network). */
+  allowPrivate?: boolean;
+  /** The server's own origin, reached whatever its address: the sources it serves itself live there. */
+  ownOrigin?: string;
 }
 
 const ACCEPT =
   'application/rss+xml, application/atom+xml, application/rdf+xml;q=0.9, application/xml;q=0.8, text/xml;q=0.8, */*;q=0.1';
+export const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+class FetchFailure extends Error {}
 
 /** Seconds to wait that a Retry-After value asks for, or null when it is absent or unreadable. */
 export function parseRetryAfter(value: string | null, nowMs: number): number | null {
@@ -41,40 +59,88 @@ export function parseRetryAfter(value: string | null, nowMs: number): number | n
   return Math.max(0, Math.ceil((when - nowMs) / 1000));
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | null> {
-  if (!response.body) return new Uint8Array();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
 function describe(error: unknown): string {
-  const e = error as Error & { cause?: { code?: string; message?: string } };
+  const e = error as Error & { code?: string; cause?: { code?: string; message?: string } };
   if (e?.name === 'TimeoutError') return 'timed out';
   if (e?.name === 'AbortError') return 'aborted';
-  const cause = e?.cause?.code ?? e?.cause?.message;
-  return cause ? `${e.message} (${cause})` : String(e?.message ?? error);
+  if (e instanceof PrivateAddressError || e instanceof FetchFailure) return e.message;
+  const cause = e?.code ?? e?.cause?.code ?? e?.cause?.message;
+  return cause && !e.message.includes(cause) ? `${e.message} (${cause})` : String(e?.message ?? error);
 }
 
 /** The address without its user part, and the Basic credentials that part stood for. */
-function splitCredentials(address: string): { url: string; authorization: string | null } {
+function splitCredentials(address: string): { url: URL; authorization: string | null } {
   const url = new URL(address);
-  if (!url.username && !url.password) return { url: address, authorization: null };
+  if (!url.username && !url.password) return { url, authorization: null };
   const pair = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
   url.username = '';
   url.password = '';
-  return { url: url.href, authorization: `Basic ${Buffer.from(pair).toString('base64')}` };
+  return { url, authorization: `Basic ${Buffer.from(pair).toString('base64')}` };
+}
+
+/** Sends one request and resolves with the response head; the address is checked first. */
+function exchange(
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  signal: AbortSignal,
+  checked: boolean,
+): Promise<IncomingMessage> {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(new FetchFailure(`not an http or https address: ${url.protocol}`));
+  }
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  // A literal address is connected to without a lookup, so it is checked here.
+  if (checked && isIP(host) && !isPublicAddress(host)) return Promise.reject(new PrivateAddressError());
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    // A connection of its own per exchange: a pooled one might have been made for another check.
+    const req = send(url, { headers, signal, agent: false, ...(checked ? { lookup: publicLookup } : {}) });
+    req.once('response', resolve);
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** The body as sent, decompressed, or null when it passes `maxBytes`. */
+async function readCapped(
+  response: IncomingMessage,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<Uint8Array | null> {
+  const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const decoders: Record<string, () => Transform> = {
+    gzip: createGunzip,
+    'x-gzip': createGunzip,
+    deflate: createInflate,
+    br: createBrotliDecompress,
+  };
+  let stream: Readable = response;
+  if (encoding in decoders) stream = response.pipe(decoders[encoding]!());
+  else if (encoding !== 'identity' && encoding !== '') {
+    response.destroy();
+    throw new FetchFailure(`unsupported content encoding ${encoding.slice(0, 40)}`);
+  }
+  const stop = () => {
+    response.destroy();
+    stream.destroy(signal.reason);
+  };
+  signal.addEventListener('abort', stop, { once: true });
+  response.once('error', (error) => stream.destroy(error));
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.byteLength;
+      if (size > maxBytes) return null;
+      chunks.push(chunk);
+    }
+    if (!response.complete) throw new FetchFailure('connection closed before the body was complete');
+    return Buffer.concat(chunks);
+  } finally {
+    signal.removeEventListener('abort', stop);
+    response.destroy();
+    stream.destroy();
+  }
 }
 
 export async function fetchFeed(
@@ -83,44 +149,75 @@ export async function fetchFeed(
   options: FetchOptions,
 ): Promise<FetchOutcome> {
   const now = options.now ?? Date.now;
-  const headers: Record<string, string> = { accept: ACCEPT, 'user-agent': options.userAgent };
-  const { url, authorization } = splitCredentials(address);
-  if (authorization) headers.authorization = authorization;
+  const { url: start, authorization } = splitCredentials(address);
+  const headers: OutgoingHttpHeaders = {
+    accept: ACCEPT,
+    'accept-encoding': 'gzip, deflate, br',
+    'user-agent': options.userAgent,
+  };
   if (validators.etag) headers['if-none-match'] = validators.etag;
   if (validators.lastModified) headers['if-modified-since'] = validators.lastModified;
   const timeout = AbortSignal.timeout(options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
+  const failed = (status: number | null, error: string, retryAfter: number | null = null): FetchOutcome => ({
+    kind: 'failed',
+    status,
+    error,
+    retryAfter,
+  });
+
   try {
-    const response = await fetch(url, { headers, signal, redirect: 'follow' });
-    if (response.status === 304) {
-      await response.body?.cancel().catch(() => {});
+    let url = start;
+    let response: IncomingMessage;
+    for (let hop = 0; ; hop++) {
+      const own = options.ownOrigin !== undefined && url.origin === options.ownOrigin;
+      // Credentials of the address go to its own origin only, never to where it redirects.
+      const sent = authorization && url.origin === start.origin ? { ...headers, authorization } : headers;
+      response = await exchange(url, sent, signal, !options.allowPrivate && !own);
+      const location = response.headers.location;
+      if (!REDIRECTS.has(response.statusCode ?? 0) || !location) break;
+      response.destroy();
+      if (hop === MAX_REDIRECTS) return failed(response.statusCode!, 'too many redirects');
+      try {
+        url = new URL(location, url);
+      } catch {
+        return failed(response.statusCode!, 'redirect to an address that cannot be read');
+      }
+      url.username = '';
+      url.password = '';
+    }
+
+    const status = response.statusCode ?? 0;
+    const header = (name: string) => {
+      const value = response.headers[name];
+      return (Array.isArray(value) ? value.join(', ') : value) ?? null;
+    };
+    if (status === 304) {
+      response.destroy();
       return { kind: 'not-modified', status: 304 };
     }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      return {
-        kind: 'failed',
-        status: response.status,
-        error: `HTTP ${response.status}`,
-        retryAfter: parseRetryAfter(response.headers.get('retry-after'), now()),
-      };
+    if (status < 200 || status > 299) {
+      response.destroy();
+      return failed(status, `HTTP ${status}`, parseRetryAfter(header('retry-after'), now()));
     }
-    const declared = Number(response.headers.get('content-length'));
+    const declared = Number(header('content-length'));
     if (Number.isFinite(declared) && declared > options.maxBytes) {
-      await response.body?.cancel().catch(() => {});
-      return { kind: 'failed', status: response.status, error: 'body too large', retryAfter: null };
+      response.destroy();
+      return failed(status, 'body too large');
     }
-    const body = await readCapped(response, options.maxBytes);
-    if (!body) return { kind: 'failed', status: response.status, error: 'body too large', retryAfter: null };
+    const body = await readCapped(response, options.maxBytes, signal);
+    if (!body) return failed(status, 'body too large');
     return {
       kind: 'body',
-      status: response.status,
+      status,
       body,
-      contentType: response.headers.get('content-type'),
-      validators: { etag: response.headers.get('etag'), lastModified: response.headers.get('last-modified') },
-      url: response.url || url,
+      contentType: header('content-type'),
+      contentLocation: header('content-location'),
+      validators: { etag: header('etag'), lastModified: header('last-modified') },
+      url: url.href,
     };
   } catch (error) {
-    return { kind: 'failed', status: null, error: describe(error), retryAfter: null };
+    // The reason of an abort is what the signal says, whatever the stream reported.
+    return failed(null, describe(signal.aborted ? signal.reason : error));
   }
 }

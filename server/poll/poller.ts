@@ -1,7 +1,6 @@
 import type { Classifier } from '../classify.ts';
-import { decodeFeed } from '../feed/decode.ts';
-import type { HtmlCleaner } from '../feed/html.ts';
-import { parseFeed } from '../feed/parse.ts';
+import { databaseFault, describeDatabaseFault } from '../faults.ts';
+import type { FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
 import { type Source, topicsOf } from '../sources.ts';
 import type { Db } from '../store/database.ts';
@@ -21,7 +20,8 @@ export interface PollerOptions {
   db: Db;
   store: ItemStore;
   sources: Source[];
-  cleaner: HtmlCleaner;
+  /** Reads fetched bodies as feeds, off the event loop. */
+  reader: FeedReader;
   log: Logger;
   /** Seconds between polls of a source that gives none of its own. */
   intervalSeconds: number;
@@ -29,6 +29,10 @@ export interface PollerOptions {
   timeoutMs: number;
   maxBytes: number;
   userAgent: string;
+  /** Feeds may be fetched from loopback, private and other non-public addresses. */
+  allowPrivateSources?: boolean;
+  /** The server's own origin, where the sources it serves itself live; reached whatever its address. */
+  ownOrigin?: string;
   /** Files the items of sources with "auto" topics; without it they all go to their fallback. */
   classify?: Classifier;
   /** Hears the result of every poll of a source as it comes in. */
@@ -68,14 +72,6 @@ interface StateRow {
   last_error: string | null;
 }
 
-/** An error text fit for logs and the health answer: no credentials, no query of the source. */
-function scrub(message: string, url: string): string {
-  return message
-    .split(url)
-    .join(redactUrl(url))
-    .replace(/\/\/[^/\s@]*@/g, '//');
-}
-
 export function backoffSeconds(interval: number, failures: number, retryAfter: number | null): number {
   const backoff = Math.min(interval * 2 ** Math.min(failures, 20), MAX_BACKOFF);
   const asked = retryAfter === null ? 0 : Math.min(retryAfter, MAX_RETRY_AFTER);
@@ -90,6 +86,10 @@ export class Poller {
   private timer: NodeJS.Timeout | null = null;
   private scheduledPending = false;
   private stopped = false;
+  /** Sources whose last poll met a database fault, each with the second it may be polled again. */
+  private readonly held = new Map<string, number>();
+  /** The last database fault met while polling, until a poll gets through again. */
+  databaseError: string | null = null;
 
   constructor(options: PollerOptions) {
     this.options = options;
@@ -104,19 +104,26 @@ export class Poller {
     this.timer = setInterval(() => {
       if (this.scheduledPending) return;
       this.scheduledPending = true;
-      this.pollDue().finally(() => {
-        this.scheduledPending = false;
-      });
+      this.pollDue()
+        .catch(() => {})
+        .finally(() => {
+          this.scheduledPending = false;
+        });
     }, tickMs);
     this.timer.unref();
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Starts no further source; the ones in hand are finished, so that the round ends at a feed's
+   * boundary. Requests still open after `graceMs` are cut off, and their sources left as they were.
+   */
+  async stop(graceMs = 0): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.abort.abort();
+    const cut = setTimeout(() => this.abort.abort(), graceMs);
     await this.chain.catch(() => {});
+    clearTimeout(cut);
   }
 
   /** Polls every source now, whatever its schedule; resolves when the round is done. */
@@ -135,7 +142,7 @@ export class Poller {
           }[]
         ).map((r) => r.url),
       );
-      return this.options.sources.filter((s) => due.has(s.url));
+      return this.options.sources.filter((s) => due.has(s.url) && (this.held.get(s.url) ?? 0) <= now);
     });
   }
 
@@ -162,7 +169,18 @@ export class Poller {
 
   // Rounds run one after another, so a source is never fetched twice at the same time.
   private enqueue(pick: () => Source[]): Promise<PollResult[]> {
-    const round = this.chain.then(() => (this.stopped ? [] : this.round(pick())));
+    const round = this.chain.then(() => {
+      if (this.stopped) return [];
+      let sources: Source[];
+      try {
+        sources = pick();
+      } catch (error) {
+        if (!databaseFault(error)) throw error;
+        this.databaseFailed(error);
+        return [];
+      }
+      return this.round(sources);
+    });
     this.chain = round.catch(() => {});
     return round;
   }
@@ -176,9 +194,17 @@ export class Poller {
         let result: PollResult;
         try {
           result = await this.pollSource(source);
+          this.databaseError = null;
+          this.held.delete(source.url);
         } catch (error) {
+          if (databaseFault(error)) {
+            // Our database, not the feed: no news of whether the source can be reached.
+            const message = this.databaseFailed(error, source);
+            results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+            continue;
+          }
           // A fault of ours, not of the feed: reported, and the round goes on with the others.
-          const message = scrub((error as Error).message ?? String(error), source.url);
+          const message = redactUrl((error as Error).message ?? String(error));
           this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
           result = { url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 };
         }
@@ -190,10 +216,31 @@ export class Poller {
     await Promise.all(Array.from({ length: width }, worker));
     if (!this.stopped) {
       const cutoff = Math.floor(this.now() / 1000) - this.options.retentionSeconds;
-      const removed = this.options.store.expire(cutoff);
-      if (removed > 0) this.options.log.info('expired items', { count: removed });
+      try {
+        const removed = this.options.store.expire(cutoff);
+        if (removed > 0) this.options.log.info('expired items', { count: removed });
+      } catch (error) {
+        if (!databaseFault(error)) throw error;
+        this.databaseFailed(error);
+      }
     }
     return results;
+  }
+
+  /**
+   * A fault of the database, not of the source: logged as such, and the source is neither counted
+   * as failing nor backed off, only left alone for its usual interval so that it is not fetched on
+   * every tick while the operator mends the database.
+   */
+  private databaseFailed(error: unknown, source?: Source): string {
+    const message = redactUrl(describeDatabaseFault(error));
+    this.databaseError = message;
+    this.options.log.error('database error', { source: source && redactUrl(source.url), error: message });
+    if (source) {
+      const interval = source.interval ?? this.options.intervalSeconds;
+      this.held.set(source.url, Math.floor(this.now() / 1000) + interval);
+    }
+    return message;
   }
 
   private async pollSource(source: Source): Promise<PollResult> {
@@ -204,7 +251,7 @@ export class Poller {
     const name = redactUrl(source.url);
 
     const fail = (status: number | null, message: string, retryAfter: number | null): PollResult => {
-      const error = scrub(message, source.url);
+      const error = redactUrl(message);
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
       db.prepare(
@@ -244,9 +291,11 @@ export class Poller {
         userAgent: this.options.userAgent,
         signal: this.abort.signal,
         now: this.now,
+        allowPrivate: this.options.allowPrivateSources,
+        ownOrigin: this.options.ownOrigin,
       },
     );
-    if (this.stopped)
+    if (this.abort.signal.aborted)
       return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
     if (outcome.kind === 'failed') return fail(outcome.status, outcome.error, outcome.retryAfter);
     if (outcome.kind === 'not-modified') {
@@ -257,12 +306,13 @@ export class Poller {
 
     let stored: { entries: number; added: number; changed: number };
     try {
-      const feed = parseFeed(
-        decodeFeed(outcome.body, outcome.contentType),
-        outcome.url,
-        this.options.cleaner,
-        source.url,
-      );
+      const feed = await this.options.reader.read({
+        body: outcome.body,
+        contentType: outcome.contentType,
+        contentLocation: outcome.contentLocation,
+        url: outcome.url,
+        scope: source.url,
+      });
       const now = Math.floor(this.now() / 1000);
       const result = this.options.store.storeEntries(
         source,
@@ -273,6 +323,7 @@ export class Poller {
       );
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {
+      if (databaseFault(error)) throw error;
       // The validators of a body we could not use are not kept: the next poll must fetch it whole.
       return fail(outcome.status, (error as Error).message, null);
     }

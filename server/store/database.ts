@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { registerSearchFunctions, SEARCH_SCHEMA } from './search.ts';
 
 export type Db = Database.Database;
 
 // Each entry moves the schema one version on; a database file is never rebuilt from scratch, so
 // items and their ids survive upgrades.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE topics (
     tid INTEGER PRIMARY KEY,
@@ -57,6 +58,21 @@ const MIGRATIONS: string[] = [
     last_error TEXT
   );
   `,
+  SEARCH_SCHEMA,
+  // A filing carries its item's date, so that the newest items of one (place, topic) are a walk
+  // down an index instead of a sort of every match; filing_pairs names the runs that exist.
+  `
+  ALTER TABLE filings ADD COLUMN pub_date INTEGER NOT NULL DEFAULT 0;
+  UPDATE filings SET pub_date = (SELECT pub_date FROM items WHERE items.nid = filings.nid);
+  DROP INDEX filings_by_topic;
+  CREATE INDEX filings_by_date ON filings (place, topic, pub_date, nid);
+  CREATE TABLE filing_pairs (
+    place INTEGER NOT NULL,
+    topic INTEGER NOT NULL,
+    PRIMARY KEY (place, topic)
+  ) WITHOUT ROWID;
+  INSERT INTO filing_pairs SELECT DISTINCT place, topic FROM filings;
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
@@ -67,6 +83,7 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  registerSearchFunctions(db);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
     db.close();

@@ -1,34 +1,20 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { FeedEntry } from '../feed/parse.ts';
-import type { Source } from '../sources.ts';
+import { type Source, topicsOf as sourceTopics } from '../sources.ts';
 import type { Db } from './database.ts';
+import { createSelector, type ItemRow, type Selection } from './selection.ts';
+
+export type { ItemRow, Selection };
 
 // Items and where they are filed. One row per item, whichever feeds carry it; a filing row per
-// (place, topic) of every source that brought it. Nothing here deletes an item except expiry.
-
-export interface ItemRow {
-  nid: number;
-  title: string;
-  description: string;
-  absender: string;
-  itemurl: string;
-  picurl: string;
-  pub_date: number;
-  updated: number;
-}
+// (place, topic) of every source that brought it, dated like its item. Nothing here deletes an item
+// except expiry.
 
 export interface StoreResult {
   added: number;
   changed: number;
   /** Entries skipped because they are older than the retention window. */
   expired: number;
-}
-
-/** Selection of one answer: null stands for "all". */
-export interface Selection {
-  places: number[] | null;
-  topics: number[] | null;
 }
 
 /** A date further ahead than this is not believed: it would pin the item to the top for days. */
@@ -49,6 +35,9 @@ export class ItemStore {
   private readonly update;
   private readonly touch;
   private readonly file;
+  private readonly pair;
+  private readonly redate;
+  private readonly selector;
 
   constructor(db: Db) {
     this.db = db;
@@ -68,7 +57,27 @@ export class ItemStore {
        WHERE nid = @nid`,
     );
     this.touch = db.prepare('UPDATE items SET last_seen = ? WHERE nid = ?');
-    this.file = db.prepare('INSERT OR IGNORE INTO filings (place, topic, nid) VALUES (?, ?, ?)');
+    // The date comes from the item as stored: an item that another feed brought first keeps its date.
+    this.file = db.prepare(
+      `INSERT OR IGNORE INTO filings (place, topic, nid, pub_date)
+       SELECT ?, ?, nid, pub_date FROM items WHERE nid = ?`,
+    );
+    this.pair = db.prepare('INSERT OR IGNORE INTO filing_pairs (place, topic) VALUES (?, ?)');
+    this.redate = db.prepare(
+      'UPDATE filings SET pub_date = @pub_date WHERE nid = @nid AND pub_date <> @pub_date',
+    );
+    this.selector = createSelector(db);
+  }
+
+  /** Every filing row is made here, so that each has its item's date and its run is known. */
+  private fileItem(place: number, topics: readonly number[], nid: number): number {
+    let filed = 0;
+    for (const topic of topics) {
+      if (this.file.run(place, topic, nid).changes === 0) continue;
+      this.pair.run(place, topic);
+      filed++;
+    }
+    return filed;
   }
 
   /**
@@ -81,7 +90,8 @@ export class ItemStore {
     entries: FeedEntry[],
     now: number,
     retentionSeconds: number,
-    topicsOf: (entry: FeedEntry) => readonly number[],
+    /** The topics each entry is filed under; by default the source's own (its fallback for "auto"). */
+    topicsOf: (entry: FeedEntry) => readonly number[] = (entry) => sourceTopics(source, entry, undefined),
   ): StoreResult {
     const cutoff = now - retentionSeconds;
     const result: StoreResult = { added: 0, changed: 0, expired: 0 };
@@ -118,21 +128,33 @@ export class ItemStore {
           nid = existing.nid;
           if (existing.origin === source.url && existing.digest !== row.digest) {
             this.update.run({ ...row, nid });
+            this.redate.run({ pub_date: row.pub_date, nid });
             result.changed++;
           } else {
             this.touch.run(now, nid);
           }
         }
-        for (const topic of topicsOf(entry)) filed += this.file.run(source.place, topic, nid).changes;
+        filed += this.fileItem(source.place, topicsOf(entry), nid);
       }
     })();
     if (result.added + result.changed + filed > 0) this.generation++;
     return result;
   }
 
-  /** Removes items published before the cutoff, with their filings. */
+  /** Removes items published before the cutoff, with their filings and the runs left empty. */
   expire(cutoff: number): number {
-    const removed = this.db.prepare('DELETE FROM items WHERE pub_date < ?').run(cutoff).changes;
+    const removed = this.db.transaction(() => {
+      const n = this.db.prepare('DELETE FROM items WHERE pub_date < ?').run(cutoff).changes;
+      if (n > 0) {
+        this.db
+          .prepare(
+            `DELETE FROM filing_pairs WHERE NOT EXISTS
+               (SELECT 1 FROM filings f WHERE f.place = filing_pairs.place AND f.topic = filing_pairs.topic)`,
+          )
+          .run();
+      }
+      return n;
+    })();
     if (removed > 0) this.generation++;
     return removed;
   }
@@ -159,30 +181,8 @@ export class ItemStore {
     return (this.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
   }
 
-  private readonly selects = new Map<string, Database.Statement<unknown[], ItemRow>>();
-
   /** The newest items of a selection, newest first. */
   select(selection: Selection, limit: number): ItemRow[] {
-    const conditions: string[] = [];
-    const params: (string | number)[] = [];
-    if (selection.places) {
-      conditions.push('place IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(selection.places));
-    }
-    if (selection.topics) {
-      conditions.push('topic IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(selection.topics));
-    }
-    const shape = conditions.join(' AND ');
-    let statement = this.selects.get(shape);
-    if (!statement) {
-      const where = shape ? `WHERE nid IN (SELECT nid FROM filings WHERE ${shape})` : '';
-      statement = this.db.prepare<unknown[], ItemRow>(
-        `SELECT nid, title, description, absender, itemurl, picurl, pub_date, updated FROM items
-         ${where} ORDER BY pub_date DESC, nid DESC LIMIT ?`,
-      );
-      this.selects.set(shape, statement);
-    }
-    return statement.all(...params, limit);
+    return this.selector(selection, limit);
   }
 }

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shareAppEmailSubject } from '../../lib/app/sharing/message.ts';
 import { stageShown, useBrowserAndServer } from '../support/browser.ts';
 
@@ -30,17 +30,20 @@ const ITEMS = [
   },
 ];
 
+/** A new device on the first tab; the article help is still to come unless `articleSeen`. */
 async function device(
   width: number,
   height: number,
+  articleSeen = false,
 ): Promise<{ context: BrowserContext; page: Page; shared: () => Promise<unknown[]> }> {
   const context = await env.browser.newContext({
     viewport: { width, height },
     userAgent: ANDROID,
     hasTouch: true,
   });
-  await context.addInitScript(() => {
+  await context.addInitScript((seen) => {
     localStorage.setItem('v1visited', 'true');
+    if (seen) localStorage.setItem('articlevisited', 'true');
     const shared: unknown[] = [];
     (window as unknown as { __shared: unknown[] }).__shared = shared;
     Object.defineProperty(navigator, 'share', {
@@ -49,7 +52,7 @@ async function device(
         return Promise.resolve();
       },
     });
-  });
+  }, articleSeen);
   const page = await context.newPage();
   await page.route('**/api/fxnewfeedview1/**', (route) =>
     route.fulfill({
@@ -67,15 +70,8 @@ const item = (page: Page, nid: number) => page.locator(`#wrapperM .item[data-nid
 const panel = (page: Page) => page.locator('#newcontent');
 
 describe('the article overlay on a phone', () => {
-  let context: BrowserContext;
-  let page: Page;
-  let shared: () => Promise<unknown[]>;
-  beforeAll(async () => {
-    ({ context, page, shared } = await device(360, 640));
-  });
-  afterAll(() => context.close());
-
   it('opens an article with its help the first time, and each tap opens its item', async () => {
+    const { context, page } = await device(360, 640);
     await item(page, 501).click();
     await page.locator('#articlehelp').waitFor({ state: 'visible' });
     await page.locator('#articlehelp').click();
@@ -93,21 +89,29 @@ describe('the article overlay on a phone', () => {
     expect(await page.locator('#article-url').textContent()).toBe('');
     await page.keyboard.press('Escape');
     await panel(page).waitFor({ state: 'hidden' });
+    await context.close();
   });
 
   it('never runs what feed markup carries', async () => {
+    const { context, page } = await device(360, 640, true);
     await item(page, 503).click();
     await panel(page).waitFor({ state: 'visible' });
     await page.locator('#article-source').click();
-    await page.waitForTimeout(200);
+    // Every picture of the panel has failed to load, so its error handlers would have run by now,
+    // and two frames have passed for anything the tap could have started.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#newcontent img')].every((i) => (i as HTMLImageElement).complete),
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     expect(await page.locator('#newcontent script, #newcontent [onerror]').count()).toBe(0);
     expect(await page.locator('#article-text a').getAttribute('href')).toBeNull();
     expect(context.pages()).toHaveLength(1);
-    await page.locator('#newcontent [data-icon="kvo-home"]').click();
+    await context.close();
   });
 
   it('passes the article on through the share intent with the texts as written', async () => {
+    const { context, page, shared } = await device(360, 640, true);
     await item(page, 501).click();
     await panel(page).waitFor({ state: 'visible' });
     await page.locator('#newcontent [data-icon="kvo-email"]').click();
@@ -127,18 +131,17 @@ describe('the article overlay on a phone', () => {
     const recommendation = (await shared())[2] as { title: string; text: string };
     expect(recommendation.title).toBe(shareAppEmailSubject);
     expect(recommendation.text).toContain('data:image/jpg;base64,');
+    await context.close();
   });
 });
 
 describe('the article overlay on a pad', () => {
   it('re-fills in place, and the shares carry the article shown now', async () => {
-    const { context, page, shared } = await device(1024, 768);
-    await page.evaluate(() => localStorage.setItem('articlevisited', 'true'));
+    const { context, page, shared } = await device(1024, 768, true);
     await item(page, 501).click();
     await panel(page).waitFor({ state: 'visible' });
-    await page.waitForTimeout(450);
-    const box = await panel(page).boundingBox();
-    expect(box?.x).toBe(512);
+    // It slides in: wait for the end of its move, not for a time.
+    await expect.poll(async () => (await panel(page).boundingBox())?.x).toBe(512);
     await item(page, 502).click();
     expect(await page.locator('#article-headline').textContent()).toBe('Ohne Absender, Bild und Adresse');
     expect((await panel(page).boundingBox())?.x).toBe(512);

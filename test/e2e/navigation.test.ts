@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stageShown, useBrowserAndServer } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, stageShown, useBrowserAndServer } from '../support/browser.ts';
 
 const env = useBrowserAndServer();
 
@@ -8,39 +8,38 @@ const marked = (page: Page, bar: string) =>
   page.locator(`${bar} a.kvo-active`).evaluateAll((tabs) => tabs.map((t) => t.textContent?.trim()));
 const current = (page: Page) => page.locator('[data-page]:not([hidden])').getAttribute('id');
 
-describe('navigation in the browser', () => {
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
-    page = await context.newPage();
-    await page.goto(env.server.url + '/');
-    await page.locator('#v1help').click();
-    await stageShown(page);
-  });
-  afterAll(() => context.close());
+/** The app on "Bund" with the help of view 1 seen; the settings help is still to come. */
+const onBund = () => openApp(env.browser, env.server, { seen: ['v1visited'] });
 
+async function tap(page: Page, bar: string, label: string): Promise<void> {
+  await page.locator(`${bar} a`, { hasText: label }).click();
+  await stageShown(page);
+}
+
+describe('navigation in the browser', () => {
   it("marks the tabs of each kind of navigation and keeps each bottom tab's address", async () => {
+    const { context, page } = await onBund();
     expect(await marked(page, '#main-topbar')).toEqual(['Bund']);
     expect(await marked(page, '#main-bottombar')).toEqual(['Topics']);
-    await page.locator('#main-topbar a', { hasText: 'Stadt' }).click();
-    await stageShown(page);
+    await tap(page, '#main-topbar', 'Stadt');
     await page.locator('#main-bottombar a').nth(1).click();
     await stageShown(page);
     expect(await page.locator('#main-topbar a').allTextContents()).toEqual(['Meine Themen', 'Alle Themen']);
     expect(await marked(page, '#main-topbar')).toEqual(['Meine Themen']);
     expect(await marked(page, '#main-bottombar')).toEqual(['Geolocation']);
-    await page.locator('#main-topbar a', { hasText: 'Alle Themen' }).click();
-    await stageShown(page);
+    await tap(page, '#main-topbar', 'Alle Themen');
     await page.locator('#main-bottombar a').nth(0).click();
     await stageShown(page);
     expect(await marked(page, '#main-topbar')).toEqual(['Stadt']);
     expect(await page.locator('#main-bottombar a').nth(1).getAttribute('href')).toBe(
       '#main-view?filter=2?filter2=2',
     );
+    await context.close();
   });
 
   it('reaches the settings and comes back by "Home" to the tab left', async () => {
+    const { context, page } = await onBund();
+    await tap(page, '#main-topbar', 'Stadt');
     await page.locator('#main-settings-link').click();
     await page.locator('#settingshelp').click();
     expect(await current(page)).toBe('settings');
@@ -55,9 +54,12 @@ describe('navigation in the browser', () => {
     expect(await page.locator('#main-settings-link').getAttribute('href')).toBe(
       '#settings?filter=1?filter2=2',
     );
+    await context.close();
   });
 
   it('opens the imprint from the main page and from the settings, and returns to each', async () => {
+    const { context, page } = await openApp(env.browser, env.server);
+    await tap(page, '#main-topbar', 'Stadt');
     await page.locator('#main-view [data-icon="kvo-credits"]').click();
     expect(await current(page)).toBe('credits');
     expect(await page.locator('#creditsscroller').textContent()).toContain('Kurvio powered by Morvell');
@@ -69,19 +71,25 @@ describe('navigation in the browser', () => {
     expect(await current(page)).toBe('credits');
     await page.locator('#credits-back').click();
     await page.waitForFunction(() => !document.getElementById('settings')?.hidden);
+    await context.close();
   });
 
   it('a step back in the browser from the settings shows the main view again, not the loader', async () => {
+    const { context, page } = await openApp(env.browser, env.server);
+    await page.locator('#main-settings-link').click();
+    await page.waitForFunction(() => !document.getElementById('settings')?.hidden);
     await page.goBack();
     await page.waitForFunction(() => !document.getElementById('main-view')?.hidden);
     await stageShown(page);
+    expect(await marked(page, '#main-topbar')).toEqual(['Bund']);
+    await context.close();
   });
 
   it('leads the settings link to the offline notice while offline, whose "Home" opens "Bund"', async () => {
+    const { context, page } = await openApp(env.browser, env.server);
     await context.setOffline(true);
     await page.locator('dialog.kvo-alert button').click();
-    await page.locator('#main-topbar a', { hasText: 'Alle' }).click();
-    await stageShown(page);
+    await tap(page, '#main-topbar', 'Alle');
     await page.locator('#main-settings-link').click();
     expect(await current(page)).toBe('settingsoff');
     expect(await page.locator('#settingsoff h2').textContent()).toBe(
@@ -90,7 +98,7 @@ describe('navigation in the browser', () => {
     await page.locator('#settingsoff-home-link').click();
     await stageShown(page);
     expect(await marked(page, '#main-topbar')).toEqual(['Bund']);
-    await context.setOffline(false);
+    await context.close();
   });
 });
 

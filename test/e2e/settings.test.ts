@@ -1,37 +1,34 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordApi, stageShown, useBrowserAndServer } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, recordApi, stageShown, useBrowserAndServer } from '../support/browser.ts';
 
 const env = useBrowserAndServer();
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
 
-/** A device with the help pictures already seen, on the first tab's stage. */
-async function device(width: number, height: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await env.browser.newContext({ viewport: { width, height }, userAgent: ANDROID });
-  await context.addInitScript(() => {
-    localStorage.setItem('v1visited', 'true');
-    localStorage.setItem('s1visited', 'true');
-  });
-  const page = await context.newPage();
-  await page.goto(env.server.url + '/');
-  await stageShown(page);
-  return { context, page };
-}
+/** A new device with the help pictures already seen, on the first tab's stage. */
+const device = (width: number, height: number) =>
+  openApp(env.browser, env.server, { width, height, userAgent: ANDROID });
 
 const topic = (page: Page, tid: number) => page.locator(`#slider-${tid}`);
 const place = (page: Page, tid: number) => page.locator(`#slider-ort-${tid}`);
 
-describe('settings on a phone', () => {
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    ({ context, page } = await device(360, 640));
-  });
-  afterAll(() => context.close());
+/** Topics 2 and 3 off, Bayern and München off: what the first test chooses step by step. */
+async function chooseSicherheitInBerlin(page: Page): Promise<void> {
+  await page.locator('#main-settings-link').click();
+  await topic(page, 2).uncheck();
+  await topic(page, 3).uncheck();
+  await page.locator('#settings-tabbar a', { hasText: 'Orte' }).click();
+  await place(page, 100).uncheck();
+  await place(page, 10).uncheck();
+  await page.locator('#settings-home-link').click();
+  await stageShown(page);
+}
 
+describe('settings on a phone', () => {
   it('keeps one topic on, protects the last places, and builds the next tab with the new choice', async () => {
+    const { context, page } = await device(360, 640);
     const api = recordApi(page);
     await page.locator('#main-settings-link').click();
     await page.locator('#topics-area [role="switch"]').first().waitFor();
@@ -63,9 +60,12 @@ describe('settings on a phone', () => {
     await page.locator('#main-bottombar a').nth(1).click();
     await stageShown(page);
     expect(api.take()).toEqual(['fxnewfeedview1/12/1', 'fxnewfeedview1/120/1']);
+    await context.close();
   });
 
   it('finds every choice kept after a reload', async () => {
+    const { context, page } = await device(360, 640);
+    await chooseSicherheitInBerlin(page);
     await page.reload();
     await stageShown(page);
     await page.locator('#main-settings-link').click();
@@ -79,6 +79,7 @@ describe('settings on a phone', () => {
       false,
       true,
     ]);
+    await context.close();
   });
 });
 

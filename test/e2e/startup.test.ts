@@ -20,14 +20,18 @@ async function storedTable(page: import('playwright-core').Page, table: string) 
     () =>
       new Promise<number[]>((resolve, reject) => {
         const open = indexedDB.open('kurvio-sql');
-        open.onerror = () => reject(open.error);
+        // The engine loads after the first view, so the image may not be there yet; looking must
+        // not create the database, or the app's own upgrade would never run.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
         open.onsuccess = () => {
           const get = open.result.transaction('images').objectStore('images').get('KVO');
-          get.onsuccess = () => resolve(Array.from(get.result as Uint8Array));
+          get.onsuccess = () => resolve(get.result ? Array.from(get.result as Uint8Array) : []);
           get.onerror = () => reject(get.error);
         };
       }),
   );
+  if (bytes.length === 0) return [];
   const SQL = await loadSqlJs();
   const db = new SQL.Database(new Uint8Array(bytes));
   const result = db.exec(`SELECT * FROM ${table}`)[0];
@@ -52,7 +56,9 @@ describe('first run and later runs', () => {
       'ortwahl',
       'themenwahl',
     ]);
-    await expect.poll(async () => (await storedTable(page, 'ort')).length).toBeGreaterThan(16);
+    await expect
+      .poll(async () => (await storedTable(page, 'ort')).length, { timeout: 30_000 })
+      .toBeGreaterThan(16);
     const topics = await storedTable(page, 'topics');
     expect(topics.length).toBeGreaterThan(3);
     expect(topics.every((row) => row[3] === 1)).toBe(true);

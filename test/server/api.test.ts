@@ -89,6 +89,7 @@ beforeAll(async () => {
     distDir: join(dir.path, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true,
     log: (line) => logLines.push(line),
   });
   await server.pollNow();
@@ -181,6 +182,7 @@ describe('items', () => {
     ['12/all', []],
     ['11/2', []],
     ['999999/all', []],
+    ['11,999999/1,77', ['Bayern zwei', 'Bayern eins']],
   ])('answers %s with its items, newest first', async (path, expected) => {
     expect(await titles(path)).toEqual(expected);
   });

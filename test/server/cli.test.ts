@@ -4,14 +4,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 // `tsx server/main.ts` as an operator runs it: settings from the environment, one-line logs,
-// a clean stop on SIGTERM.
+// a clean stop on SIGTERM. Each test starts a Node process that compiles the server as it loads,
+// which on a busy machine takes many seconds: the tests wait for what the process says, with a
+// budget of their own.
+
+const PROCESS_BUDGET_MS = 60_000;
 
 let child: ChildProcess | null = null;
 let dir: TempDir | null = null;
 let feeds: FeedServer | null = null;
 
 afterEach(async () => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((resolve) => child?.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  }
   child = null;
   await feeds?.close();
   feeds = null;
@@ -26,25 +34,40 @@ function run(args: string[], env: Record<string, string>) {
   });
   child = proc;
   let out = '';
-  proc.stdout!.on('data', (chunk) => {
+  /** Called with every piece of output, and with null once the process is gone. */
+  const watchers = new Set<(more: boolean) => void>();
+  const take = (chunk: Buffer) => {
     out += chunk;
-  });
-  proc.stderr!.on('data', (chunk) => {
-    out += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
-  const waitFor = async (pattern: RegExp) => {
-    while (!pattern.test(out)) {
-      if (proc.exitCode !== null) throw new Error(`exited early:\n${out}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    return pattern.exec(out)!;
+    for (const w of [...watchers]) w(true);
   };
+  proc.stdout!.on('data', take);
+  proc.stderr!.on('data', take);
+  // 'close' comes after the last output, so nothing written before the exit is missed.
+  let closed = false;
+  const exited = new Promise<number | null>((resolve) =>
+    proc.on('close', (code) => {
+      closed = true;
+      for (const w of [...watchers]) w(false);
+      resolve(code);
+    }),
+  );
+  /** Resolves with the first match of `pattern` in the output, as soon as it is written. */
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const check = (more: boolean) => {
+        const found = pattern.exec(out);
+        if (!found && more) return;
+        watchers.delete(check);
+        if (found) resolve(found);
+        else reject(new Error(`exited before ${pattern}:\n${out}`));
+      };
+      watchers.add(check);
+      check(!closed);
+    });
   return { proc, exited, waitFor, output: () => out };
 }
 
-// Each case starts a Node process that compiles the server first: seconds on a busy machine.
-describe('the command line', { timeout: 30_000 }, () => {
+describe('the command line', { timeout: PROCESS_BUDGET_MS }, () => {
   it('serves what it polled, then stops cleanly on SIGTERM', async () => {
     feeds = await startFeedServer();
     feeds.route('/feed.xml', {
@@ -62,6 +85,7 @@ describe('the command line', { timeout: 30_000 }, () => {
       KURVIO_DB: join(dir.path, 'cli.db'),
       KURVIO_SOURCES: sources,
       KURVIO_DIST: join(dir.path, 'no-dist'),
+      KURVIO_ALLOW_PRIVATE_SOURCES: '1',
     });
     const [, url] = await cli.waitFor(/listening url=(\S+)/);
     await cli.waitFor(/poll stored .*feed\.xml/);
@@ -73,7 +97,8 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect(cli.output()).toMatch(/shutting down signal=SIGTERM/);
     expect(cli.output()).toMatch(/ stopped\n/);
     for (const line of cli.output().trim().split('\n')) expect(line).toMatch(/^\S+ (info|warn|error) /);
-  });
+    // A process and a parser thread start, each loading its modules, on a machine that may be busy.
+  }, 30_000);
 
   it.each([
     ['a port that is no number', ['--port', 'achtzig'], {}, /--port must be a port number/],

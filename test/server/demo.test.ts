@@ -49,7 +49,8 @@ afterAll(async () => {
   dir?.remove();
 });
 
-describe('the samples', () => {
+// Some cases ask for a strip of every place: seconds on a busy machine.
+describe('the samples', { timeout: 60_000 }, () => {
   it('stores every sample feed through the poller, enough of each to make a strip', () => {
     expect(firstRound.length).toBe(5 + catalogue.places.length - 1);
     for (const result of firstRound) {

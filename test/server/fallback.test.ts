@@ -28,6 +28,7 @@ async function start(options: { samplesFallback?: boolean } = {}) {
     distDir: join(dir.path, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true,
     log: (line) => logLines.push(line),
     ...options,
   });
@@ -66,7 +67,8 @@ afterEach(async () => {
   dir.remove();
 });
 
-describe('the samples in place of unreachable sources', () => {
+// Each case starts a server or two and polls the samples: seconds on a busy machine.
+describe('the samples in place of unreachable sources', { timeout: 60_000 }, () => {
   it('stand in when no source can be reached, and leave once one answers', async () => {
     await setUp(['/a', '/b']);
     feeds.route('/a', unreachable);

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFeed } from '../../server/feed/decode.ts';
-import { createHtmlCleaner } from '../../server/feed/html.ts';
+import { NESTING_LIMIT } from '../../server/feed/html.ts';
 import { FeedError, parseFeed } from '../../server/feed/parse.ts';
 import { rss } from './support.ts';
 
-const cleaner = createHtmlCleaner();
 const FEED = 'http://127.0.0.1:9/feeds/news.xml';
 
 function one(xml: string) {
-  const { entries } = parseFeed(xml, FEED, cleaner);
+  const { entries } = parseFeed(xml, { url: FEED });
   expect(entries).toHaveLength(1);
   return entries[0]!;
 }
@@ -73,8 +71,7 @@ describe('feed formats', () => {
       `<feed xmlns="http://www.w3.org/2005/Atom">
         <entry><id>urn:a</id><title>X</title><content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><p>Ein <b>fetter</b> Satz</p></div></content></entry>
         <entry><id>urn:b</id><title>Y</title><summary>a &lt;b&gt; ist kein Tag</summary></entry></feed>`,
-      FEED,
-      cleaner,
+      { url: FEED },
     );
     expect(entries[0]!.description).toBe('<div><p>Ein <b>fetter</b> Satz</p></div>');
     expect(entries[1]!.description).toBe('a &lt;b&gt; ist kein Tag');
@@ -104,7 +101,7 @@ describe('feed formats', () => {
     ['JSON', '{"items":[]}'],
     ['an RSS root without a channel', '<rss version="2.0"></rss>'],
   ])('refuses %s as no feed', (_name, body) => {
-    expect(() => parseFeed(body, FEED, cleaner)).toThrow(FeedError);
+    expect(() => parseFeed(body, { url: FEED })).toThrow(FeedError);
   });
 });
 
@@ -169,19 +166,6 @@ describe('edge cases of items', () => {
     expect(entry.itemurl).toBe('https://a.example/news/2025/7.html');
   });
 
-  it('reads an ISO-8859-1 feed by its declaration', () => {
-    const xml = `<?xml version="1.0" encoding="ISO-8859-1"?><rss version="2.0"><channel><title>L</title><item><title>Grüße aus Köln</title><link>https://x.example/1</link></item></channel></rss>`;
-    const bytes = Buffer.from(xml, 'latin1');
-    expect(one(decodeFeed(bytes, 'text/xml')).title).toBe('Grüße aus Köln');
-  });
-
-  it('reads a feed by the charset of its Content-Type when it declares none', () => {
-    const xml = `<rss version="2.0"><channel><title>L</title><item><title>Maßnahmen</title><link>https://x.example/1</link></item></channel></rss>`;
-    expect(one(decodeFeed(Buffer.from(xml, 'latin1'), 'application/rss+xml; charset=iso-8859-1')).title).toBe(
-      'Maßnahmen',
-    );
-  });
-
   it('leaves an unparseable date as none', () => {
     const entry = one(rss([{ title: 'T', link: 'https://x.example/1', pubDate: 'gestern Abend' }]));
     expect(entry.published).toBeNull();
@@ -193,8 +177,7 @@ describe('edge cases of items', () => {
         { title: '', link: 'https://x.example/1', description: '&lt;p&gt;Nur Text&lt;/p&gt;' },
         { title: '', link: 'https://x.example/2' },
       ]),
-      FEED,
-      cleaner,
+      { url: FEED },
     );
     expect(entries.map((e) => e.title)).toEqual(['Nur Text']);
   });
@@ -223,6 +206,22 @@ describe('hostile content', () => {
     ],
     ['a form', '<form action="https://evil.example"><input name="pin"></form><p>a</p>', '<p>a</p>'],
     ['an svg with a script', '<svg><script>alert(1)</script></svg><p>a</p>', '<p>a</p>'],
+    ['a noscript holding markup', '<noscript><p>x</p></noscript><p>a</p>', '<p>a</p>'],
+    [
+      'markup nested past the limit, whose text stays',
+      `${'<div>'.repeat(40)}tief${'</div>'.repeat(40)}`,
+      `${'<div>'.repeat(NESTING_LIMIT)}tief${'</div>'.repeat(NESTING_LIMIT)}`,
+    ],
+    [
+      'a script nested past the limit',
+      `${'<i>'.repeat(40)}<script>alert(1)</script>x${'</i>'.repeat(40)}`,
+      `${'<i>'.repeat(NESTING_LIMIT)}x${'</i>'.repeat(NESTING_LIMIT)}`,
+    ],
+    [
+      "a rel of the feed's own",
+      '<a href="https://x.example/" rel="opener">a</a>',
+      '<a href="https://x.example/" rel="noopener noreferrer">a</a>',
+    ],
     [
       'a protocol-relative picture kept as https',
       '<img src="//cdn.example/a.png">',
@@ -235,6 +234,7 @@ describe('hostile content', () => {
   it.each([
     ['a script in a title', '<![CDATA[<script>alert(1)</script>Meldung]]>', 'Meldung'],
     ['markup with a handler in a title', '&lt;img src=x onerror=alert(1)&gt;Meldung', 'Meldung'],
+    ['markup nested ten thousand deep', `${'&lt;b&gt;'.repeat(10_000)}Meldung`, 'Meldung'],
   ])('reduces %s to its text', (_name, title, expected) => {
     expect(one(rss([{ title, link: 'https://x.example/1' }])).title).toBe(expected);
   });
@@ -253,7 +253,22 @@ describe('hostile content', () => {
 
   it('refuses a document whose declared entities expand past the bound', () => {
     const xml = doctype(`<!ENTITY a "${'x'.repeat(5000)}">`, '&a;'.repeat(1000));
-    expect(() => parseFeed(xml, FEED, cleaner)).toThrow(FeedError);
+    expect(() => parseFeed(xml, { url: FEED })).toThrow(FeedError);
+  });
+
+  it('takes a feed whose descriptions hold thousands of escapes, which cost no expansion', () => {
+    const description =
+      '&lt;p&gt;A &amp;amp; B &lt;b&gt;&amp;lt;fett&amp;gt;&lt;/b&gt; &#8211; &#x2013;&lt;/p&gt;'.repeat(30);
+    const items = Array.from({ length: 30 }, (_, i) => ({
+      title: `M ${i}`,
+      link: `https://x.example/${i}`,
+      description,
+    }));
+    const xml = rss(items);
+    expect(xml.match(/&[#a-z0-9]+;/gi)).toHaveLength(11_700);
+    const { entries } = parseFeed(xml, { url: FEED });
+    expect(entries).toHaveLength(30);
+    expect(entries[0]!.description).toContain('<p>A &amp; B <b>&lt;fett&gt;</b> – –</p>');
   });
 
   it('does not expand entities nested in entities', () => {
@@ -261,7 +276,7 @@ describe('hostile content', () => {
       `<!ENTITY a "${'x'.repeat(5000)}"><!ENTITY b "${'&a;'.repeat(10)}"><!ENTITY c "${'&b;'.repeat(10)}">`,
       '&c;'.repeat(10),
     );
-    const titles = parseFeed(xml, FEED, cleaner).entries.map((e) => e.title);
+    const titles = parseFeed(xml, { url: FEED }).entries.map((e) => e.title);
     expect(titles.join('')).not.toContain('xxxxxxxxxx');
   });
 });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHtmlCleaner } from '../../server/feed/html.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFeedReader, type FeedReader } from '../../server/feed/pool.ts';
 import { silentLogger } from '../../server/log.ts';
 import { backoffSeconds, MAX_BACKOFF, Poller } from '../../server/poll/poller.ts';
 import type { Source } from '../../server/sources.ts';
@@ -8,7 +8,8 @@ import { type Db, openDatabase } from '../../server/store/database.ts';
 import { ItemStore } from '../../server/store/items.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
-const cleaner = createHtmlCleaner();
+const reader = createFeedReader();
+afterAll(() => reader.close());
 const DAY = 86400;
 const T0 = Date.UTC(2025, 2, 4, 12) / 1000;
 const recent = (hoursAgo: number) => new Date((T0 - hoursAgo * 3600) * 1000).toUTCString();
@@ -23,18 +24,22 @@ function source(path: string, extra: Partial<Source> = {}): Source {
   return { url: feeds.url(path), place: 1, topics: [2], absender: 'Testamt', interval: 600, ...extra };
 }
 
-function poller(sources: Source[], options: { timeoutMs?: number; maxBytes?: number } = {}) {
+function poller(
+  sources: Source[],
+  options: { timeoutMs?: number; maxBytes?: number; reader?: FeedReader } = {},
+) {
   return new Poller({
     db,
     store,
     sources,
-    cleaner,
+    reader: options.reader ?? reader,
     log: silentLogger,
     intervalSeconds: 600,
     retentionSeconds: 30 * DAY,
     timeoutMs: options.timeoutMs ?? 2000,
     maxBytes: options.maxBytes ?? 1_000_000,
     userAgent: 'kurvio-test',
+    allowPrivateSources: true,
     now: () => clock * 1000,
   });
 }
@@ -84,6 +89,15 @@ describe('conditional requests', () => {
 });
 
 describe('requests', () => {
+  it('resolves relative addresses against the Content-Location of the answer', async () => {
+    feeds.route('/a', {
+      headers: { 'content-type': 'application/atom+xml', 'content-location': '/presse/2025/' },
+      body: '<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>urn:cl:1</id><title>T</title><link href="7.html"/></entry></feed>',
+    });
+    await poller([source('/a')]).pollNow();
+    expect(stored()[0]!.itemurl).toBe(feeds.url('/presse/2025/7.html'));
+  });
+
   it('sends credentials of the address as Basic authorization, not in the address', async () => {
     feeds.route('/private', { body: TWO });
     const url = feeds.url('/private').replace('http://', 'http://leser:ge%3Aheim@');
@@ -198,6 +212,29 @@ describe('failures', () => {
     expect(stored()).toHaveLength(2);
     feeds = await startFeedServer(); // for afterEach
   });
+
+  it('fails only the feed whose reading runs out of memory or hangs, and reads on in a new thread', async () => {
+    const unruly = createFeedReader({
+      threads: 1,
+      timeoutMs: 2000,
+      memoryMb: 64,
+      module: new URL('../support/unruly-reader.ts', import.meta.url),
+    });
+    for (const path of ['/hog', '/stuck', '/good']) feeds.route(path, { body: TWO });
+    const p = poller([source('/hog'), source('/stuck', { place: 11 }), source('/good', { place: 12 })], {
+      reader: unruly,
+    });
+    const results = await p.pollNow();
+    await unruly.close();
+    const of = (path: string) => results.find((r) => r.url === feeds.url(path));
+    expect(of('/hog')).toMatchObject({
+      outcome: 'failed',
+      error: expect.stringMatching(/^reading the feed crashed: .*memory/),
+    });
+    expect(of('/stuck')).toMatchObject({ outcome: 'failed', error: 'reading the feed took longer than 2 s' });
+    expect(of('/good')).toMatchObject({ outcome: 'stored', added: 2 });
+    // Three threads start one after another, on a machine that may be busy.
+  }, 30_000);
 
   it.each([
     [1, 1200],

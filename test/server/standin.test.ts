@@ -86,11 +86,12 @@ beforeAll(async () => {
     distDir: join(dir.path, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true,
     contact: 'betrieb@kurvio.example',
     log: false,
   });
   await server.pollNow();
-});
+}, 60_000);
 
 afterAll(async () => {
   await server?.close();
@@ -98,7 +99,7 @@ afterAll(async () => {
   dir?.remove();
 });
 
-describe('bundled sources with a local server standing in', () => {
+describe('bundled sources with a local server standing in', { timeout: 60_000 }, () => {
   it('files every feed under its place', async () => {
     expect(await titles('1', 'all')).toHaveLength(2);
     expect(await titles('12', 'all')).toEqual([

@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type RunningServer, SAMPLES_ONLY, startServer } from '../../server/index.ts';
 import { type FeedServer, serveFeeds } from './feeds.ts';
@@ -41,6 +41,10 @@ export function launchBrowser(): Promise<Browser> {
 export interface TestServer extends RunningServer {
   dir: string;
   stop(): Promise<void>;
+  /** Stops answering, as a content server that is down: every connection is refused. */
+  goDown(): Promise<void>;
+  /** Answers again, on the same address and with the same database. */
+  comeBack(): Promise<void>;
 }
 
 /**
@@ -53,30 +57,89 @@ export async function startTestServer(
   const dir = mkdtempSync(join(tmpdir(), 'kurvio-e2e-'));
   // Without feeds of its own the server shows the samples: a test never reaches beyond this machine.
   const files = options.feeds?.writeFiles(dir) ?? { sourcesPath: SAMPLES_ONLY };
-  const server = await startServer({
+  const settings = {
     ...files,
     ...(options.limit ? { limit: options.limit } : {}),
-    port: 0,
     dbPath: join(dir, 'kurvio.db'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
-    log: false,
-  });
+    allowPrivateSources: true,
+    log: false as const,
+  };
+  let server: RunningServer | undefined = await startServer({ ...settings, port: 0 });
   await server.pollNow();
+  const { url, port } = server;
+  const goDown = async () => {
+    await server?.close();
+    server = undefined;
+  };
   return {
-    ...server,
+    url,
+    port,
     dir,
+    pollNow: () => (server ? server.pollNow() : Promise.reject(new Error('the server is down'))),
+    close: goDown,
+    goDown,
+    async comeBack() {
+      server ??= await startServer({ ...settings, port });
+    },
     async stop() {
-      await server.close();
+      await goDown();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
+export interface AppOptions {
+  width?: number;
+  height?: number;
+  userAgent?: string;
+  hasTouch?: boolean;
+  /** Help overlays already seen, as the key-value store marks them: all three unless told. */
+  seen?: ('v1visited' | 's1visited' | 'articlevisited')[];
+}
+
+/**
+ * A new browser context, with nothing stored, that has opened the app; unless the help of view 1 is
+ * still to be seen, the first tab is on the stage when it resolves.
+ */
+export async function openApp(
+  browser: Browser,
+  server: { url: string },
+  options: AppOptions = {},
+): Promise<{ context: BrowserContext; page: Page; api: ReturnType<typeof recordApi> }> {
+  const {
+    width = 360,
+    height = 640,
+    userAgent,
+    hasTouch,
+    seen = ['v1visited', 's1visited', 'articlevisited'],
+  } = options;
+  const context = await browser.newContext({
+    viewport: { width, height },
+    ...(userAgent ? { userAgent } : {}),
+    ...(hasTouch ? { hasTouch } : {}),
+  });
+  await context.addInitScript((keys) => {
+    for (const key of keys) localStorage.setItem(key, 'true');
+  }, seen);
+  // Recorded from the context, so that requests sent while the page is still loading count too.
+  const api = recordApi(context);
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  if (seen.includes('v1visited')) await stageShown(page);
+  return { context, page, api };
+}
+
+/** Waits until the offline shell controls the page, so that it opens without its server. */
+export async function shellInControl(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
 /** Records the content server paths a page asks for, in order. */
-export function recordApi(page: import('playwright-core').Page): { paths: string[]; take(): string[] } {
+export function recordApi(target: Page | BrowserContext): { paths: string[]; take(): string[] } {
   const paths: string[] = [];
-  page.on('request', (r) => {
+  target.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/api/')) paths.push(decodeURIComponent(path.slice('/api/'.length)));
   });
@@ -104,7 +167,11 @@ export async function headings(page: import('playwright-core').Page): Promise<st
  * For a test file: Chromium and the content server with the test feeds, started before its tests and
  * stopped after them.
  */
-export function useBrowserAndServer(): { readonly browser: Browser; readonly server: TestServer } {
+export function useBrowserAndServer(): {
+  readonly browser: Browser;
+  readonly server: TestServer;
+  readonly feeds: FeedServer;
+} {
   const env = {} as { browser: Browser; server: TestServer; feeds: FeedServer };
   beforeAll(async () => {
     env.feeds = await serveFeeds();
@@ -116,4 +183,33 @@ export function useBrowserAndServer(): { readonly browser: Browser; readonly ser
     await env.feeds?.close();
   });
   return env;
+}
+
+/**
+ * A finger put down at `from`, moved in `steps` even steps to `to` and lifted, as the touch screen
+ * reports it: CDP touch input, which the browser turns into scrolling and flings as it does a real
+ * touch. The events carry the times of a finger moving one step per frame, so no test waits for them.
+ */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  let timestamp = Date.now() / 1000;
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number }[]) => {
+    timestamp += 0.016;
+    return cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp });
+  };
+  try {
+    await send('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      const f = i / steps;
+      await send('touchMove', [{ x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f }]);
+    }
+    await send('touchEnd', []);
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -50,12 +50,13 @@ export async function loadedApp(options: { disk?: Disk; width?: number; platform
   return started;
 }
 
-/** Records what reaches the stage. */
-export function stageLog(app: App): { strips: string[][]; notices: (string | undefined)[] } {
-  const log = { strips: [] as string[][], notices: [] as (string | undefined)[] };
-  app.FB.showView2 = (strips, notice) => {
+/** Records what reaches the stage; `stored` counts the showings of a stored copy. */
+export function stageLog(app: App): { strips: string[][]; notices: (string | undefined)[]; stored: number } {
+  const log = { strips: [] as string[][], notices: [] as (string | undefined)[], stored: 0 };
+  app.FB.showView2 = (strips, notice, shown) => {
     log.strips.push(strips.map((s) => `${s.index}:${s.heading}:${s.items.map((i) => i.title).join('|')}`));
     log.notices.push(notice);
+    if (shown?.stored) log.stored += 1;
   };
   return log;
 }

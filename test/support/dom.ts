@@ -46,6 +46,8 @@ export interface ScreenOptions extends FakeDeviceOptions {
   settings?: Partial<BuildSettings>;
   /** Platform parts that replace the fakes, made for this test's window (a web implementation). */
   parts?: (win: Window) => Partial<Platform>;
+  /** Leaves the sanitizer and the recommendation's pictures to load with their first use. */
+  deferredPartsLater?: boolean;
 }
 
 /** A new app on fresh screens with the real page framework; nothing is shared with other tests. */
@@ -80,6 +82,8 @@ export async function startScreens(options: ScreenOptions = {}): Promise<ScreenA
   if (options.parts) Object.assign(platform, options.parts(win));
   const app = createApp(platform, { ...options.settings, SERVER_BASE_PATH: TEST_BASE });
   options.before?.(app);
+  // As the browser does once the first view is shown; tests of a first use before it skip this.
+  if (!options.deferredPartsLater) await app.loadDeferredParts();
   app.onBodyLoad();
   platform.device.ready();
   const settle = async () => {

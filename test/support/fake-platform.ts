@@ -252,6 +252,8 @@ export function recordingPages(addresses: string[], doc: Document | undefined): 
     onBeforeChange: (listener) => before.push(listener),
     onPageShown() {},
     relayout() {},
+    openLayer() {},
+    closeLayer() {},
   };
 }
 
@@ -302,11 +304,18 @@ export async function fakePlatform(
     sql: {
       open(name, _version, _display, _size, onOpenError): SqlDatabase {
         const failure = disk.sqlOpenFailure;
-        const engine = failure
-          ? Promise.reject(new Error(failure))
-          : Promise.resolve(new SQL.Database(disk.images.get(name)));
+        const isNew = !disk.images.has(name);
+        // As in the browser: the stored image is looked up first, then the engine opens.
+        const lookedUp = Promise.resolve();
+        const engine = lookedUp.then(() =>
+          failure ? Promise.reject(new Error(failure)) : new SQL.Database(disk.images.get(name)),
+        );
         if (failure) engine.catch(() => onOpenError?.({ code: 1, message: failure }));
-        return createQueuedDatabase({ engine, persist: (image) => disk.images.set(name, image) });
+        const database = createQueuedDatabase({ engine, persist: (image) => disk.images.set(name, image) });
+        return {
+          transaction: database.transaction,
+          isNew: (report) => void lookedUp.then(() => report(isNew)),
+        };
       },
     },
     async settle() {
@@ -364,6 +373,7 @@ export function watchStatements(
           onSuccess,
         );
       },
+      ...(db.isNew ? { isNew: db.isNew } : {}),
     };
   };
 }

@@ -109,7 +109,10 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-export async function serveFeeds(feeds: FeedSpec[] = E2E_FEEDS): Promise<FeedServer> {
+export async function serveFeeds(
+  feeds: FeedSpec[] = E2E_FEEDS,
+  topics: { tid: number; name: string; weight: number }[] = E2E_TOPICS,
+): Promise<FeedServer> {
   let origin = '';
   const server: Server = createServer((req, res) => {
     const feed = feeds.find((f) => f.path === req.url);
@@ -131,10 +134,7 @@ export async function serveFeeds(feeds: FeedSpec[] = E2E_FEEDS): Promise<FeedSer
     writeFiles(dir) {
       const cataloguePath = join(dir, 'catalogue.json');
       const sourcesPath = join(dir, 'sources.json');
-      writeFileSync(
-        cataloguePath,
-        JSON.stringify({ federal: { name: 'Bund' }, topics: E2E_TOPICS, states: E2E_STATES }),
-      );
+      writeFileSync(cataloguePath, JSON.stringify({ federal: { name: 'Bund' }, topics, states: E2E_STATES }));
       writeFileSync(
         sourcesPath,
         JSON.stringify({

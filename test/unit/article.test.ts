@@ -23,11 +23,17 @@ const NODES: ItemNode[] = [
   },
 ];
 
-async function withStage(options: { width?: number; articleSeen?: boolean } = {}) {
+async function withStage(
+  options: { width?: number; articleSeen?: boolean; deferredPartsLater?: boolean } = {},
+) {
   const disk = new Disk();
   disk.kv.set('v1visited', 'true');
   if (options.articleSeen !== false) disk.kv.set('articlevisited', 'true');
-  const s = await startScreens({ disk, width: options.width ?? 360 });
+  const s = await startScreens({
+    disk,
+    width: options.width ?? 360,
+    deferredPartsLater: options.deferredPartsLater,
+  });
   await s.settle();
   s.platform.http.answer('themenwahl', TOPIC_NODES);
   s.platform.http.answer('ortwahl', PLACE_NODES);
@@ -59,6 +65,17 @@ describe('item activation', () => {
     expect(text('article-headline')).toBe('Erste Meldung');
     activate(2);
     expect(text('article-headline')).toBe('Ohne alles');
+  });
+
+  it('opens an article tapped before the sanitizer arrived once it has, and still swallows one activation', async () => {
+    const { app, activate, doc, text, settle } = await withStage({ deferredPartsLater: true });
+    activate(1);
+    activate(1);
+    expect(app.FX.walkthrough).toBe(false);
+    await settle();
+    expect(app.FX.modal.isOpen).toBe(true);
+    expect(text('article-headline')).toBe('Erste Meldung');
+    expect(doc.querySelectorAll('#newcontent:not([hidden])')).toHaveLength(1);
   });
 
   it('treats a pointer tap or a key press on an item as one opening with nothing left to swallow', async () => {

@@ -1,7 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FIRST_ADDRESS } from '../../lib/app/models/catalogue.ts';
+import { NO_TOPICS_NOTICE } from '../../lib/app/models/views.ts';
 import { PLACES, startApp, TOPICS } from '../support/app.ts';
+import { startScreens } from '../support/dom.ts';
 import { Disk, tableRows } from '../support/fake-platform.ts';
+
+/** The disk of a first run whose topic download failed: places stored, topics not. */
+async function placesOnly(): Promise<Disk> {
+  const disk = new Disk();
+  disk.kv.set('v1visited', 'true');
+  const run = await startApp({ disk });
+  await run.platform.settle();
+  run.platform.http.answer('ortwahl', PLACES);
+  run.platform.http.take('themenwahl').fail();
+  await run.platform.settle();
+  return disk;
+}
 
 /** A first run that has downloaded both catalogues, and the disk it leaves behind. */
 async function firstRun() {
@@ -44,14 +58,8 @@ describe('which path opens the first view, by the tables at start-up', () => {
     expect(app.FX.Data.starttrigger).toBe(0);
   });
 
-  it('empty topics and filled places: opens after the places are read, download opens nothing', async () => {
-    const disk = new Disk();
-    const run = await startApp({ disk });
-    await run.platform.settle();
-    run.platform.http.answer('ortwahl', PLACES);
-    run.platform.http.take('themenwahl').fail();
-    await run.platform.settle();
-
+  it('empty topics and filled places: opens after the places are read, download routes it again', async () => {
+    const disk = await placesOnly();
     const { app, platform } = await startApp({ disk });
     await platform.settle();
     expect(platform.http.paths()).toEqual(['themenwahl']);
@@ -59,9 +67,31 @@ describe('which path opens the first view, by the tables at start-up', () => {
     expect(app.FX.Settings.AvailableTopics.size).toBe(0);
     platform.http.answer('themenwahl', TOPICS);
     expect(app.FX.Data.starttrigger).toBe(1);
-    expect(platform.addresses).toEqual([FIRST_ADDRESS]);
+    // Not a second first view: the tab shown, which had no topic to ask for, is opened again.
+    expect(platform.addresses).toEqual([FIRST_ADDRESS, FIRST_ADDRESS]);
     await platform.settle();
     expect((await tableRows(disk, 'topics')).length).toBe(3);
+  });
+
+  it('empty topics: the line that no topic is chosen goes once the download has switched them on', async () => {
+    const s = await startScreens({ disk: await placesOnly() });
+    await s.settle();
+    const notice = () => s.doc.querySelector('#wrapperM .kvo-stage-notice')?.textContent;
+    expect(notice()).toBe(NO_TOPICS_NOTICE);
+    s.platform.http.answer('themenwahl', TOPICS);
+    await s.settle();
+    for (const r of s.platform.http.pending) r.respond({ nodes: [] });
+    expect(s.platform.http.paths().filter((p) => p.startsWith('fxnewfeedview1/1/'))).toHaveLength(3);
+    expect(notice()).toBeUndefined();
+    expect(s.doc.getElementById('stage')?.classList.contains('outofsight')).toBe(false);
+  });
+
+  it('empty topics: a download that completes while the settings are shown leaves them there', async () => {
+    const { app, platform } = await startApp({ disk: await placesOnly() });
+    await platform.settle();
+    app.FB.activeMainViewPage = 'settings';
+    platform.http.answer('themenwahl', TOPICS);
+    expect(platform.addresses).toEqual([FIRST_ADDRESS]);
   });
 
   it('filled topics and empty places: nothing opens the first view', async () => {

@@ -53,6 +53,23 @@ describe('start-up transactions', () => {
     expect(topicsAtOpen).toBe(3);
   });
 
+  it('on a new database ask for both catalogues without reading the tables, rows behind the tables', async () => {
+    const { platform, ran } = await startRecorded(new Disk());
+    await platform.settle();
+    expect(platform.http.paths()).toEqual(['themenwahl', 'ortwahl']);
+    expect(ran).toEqual(['CREATE TABLE IF', 'CREATE TABLE IF']);
+    platform.http.answer('ortwahl', PLACES.slice(0, 1));
+    platform.http.answer('themenwahl', TOPICS.slice(0, 1));
+    await platform.settle();
+    expect(platform.addresses).toEqual(['#main-view?filter=1?filter2=1']);
+    expect(ran).toEqual([
+      'CREATE TABLE IF',
+      'CREATE TABLE IF',
+      'INSERT INTO ort [12,"Bayern",true,null,1]',
+      'INSERT INTO topics [5,"Umwelt",3,true]',
+    ]);
+  });
+
   it('leave existing tables and rows untouched when creating them', async () => {
     const disk = await filledDisk();
     const before = await tableRows(disk, 'ort');
@@ -171,22 +188,31 @@ describe('failures', () => {
     expect(await tableRows(disk, 'topics')).toHaveLength(3);
   });
 
-  it('downloads the catalogue and tells the user once when the database cannot be opened', async () => {
-    const disk = new Disk();
-    disk.sqlOpenFailure = 'file is not a database';
-    const { app, platform } = await startApp({ disk });
-    await platform.settle();
-    expect(platform.alerts.map((a) => a.message)).toEqual([DB_FAILURE_MESSAGE]);
-    expect(
-      platform.logs.filter((l) => l === 'Database. Error was file is not a database (Code 1)'),
-    ).toHaveLength(2);
-    platform.http.answer('themenwahl', TOPICS);
-    platform.http.answer('ortwahl', PLACES);
-    expect(platform.addresses).toEqual(['#main-view?filter=1?filter2=1']);
-    app.FX.DB.setItemInDB('topics', 5, false);
-    await platform.settle();
-    expect(app.FX.Settings.AvailableTopics.size).toBe(3);
-  });
+  it.each([
+    // A stored image that the engine cannot read: both start-up selects fail and say why.
+    { kind: 'a stored image', image: true, lines: 2 },
+    // A new database asks the tables nothing: the failed opening itself is the one line.
+    { kind: 'a new database', image: false, lines: 1 },
+  ])(
+    'downloads the catalogue and tells the user once when $kind cannot be opened',
+    async ({ image, lines }) => {
+      const disk = new Disk();
+      if (image) disk.images.set('KVO', new Uint8Array([1, 2, 3]));
+      disk.sqlOpenFailure = 'file is not a database';
+      const { app, platform } = await startApp({ disk });
+      await platform.settle();
+      expect(platform.alerts.map((a) => a.message)).toEqual([DB_FAILURE_MESSAGE]);
+      expect(
+        platform.logs.filter((l) => l === 'Database. Error was file is not a database (Code 1)'),
+      ).toHaveLength(lines);
+      platform.http.answer('themenwahl', TOPICS);
+      platform.http.answer('ortwahl', PLACES);
+      expect(platform.addresses).toEqual(['#main-view?filter=1?filter2=1']);
+      app.FX.DB.setItemInDB('topics', 5, false);
+      await platform.settle();
+      expect(app.FX.Settings.AvailableTopics.size).toBe(3);
+    },
+  );
 
   it('reports an exception in a completion instead of swallowing it', async () => {
     const { app, platform } = await startApp();

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chooseHelpPicture, type Screen } from '../../lib/app/nav/help.ts';
+import { PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { startScreens } from '../support/dom.ts';
+import { Disk } from '../support/fake-platform.ts';
 
 const screen = (s: Partial<Screen>): Screen => ({
   layoutClass: undefined,
@@ -109,6 +111,41 @@ describe('showing a help overlay', () => {
     box.dispatchEvent(new doc.defaultView!.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(box.hidden).toBe(true);
   });
+
+  it.each([
+    { start: 'a first start', seen: false, pictures: 1 },
+    { start: 'a later start', seen: true, pictures: 0 },
+  ])(
+    'on $start asks for $pictures help picture before the catalogue has arrived',
+    async ({ seen, pictures }) => {
+      const disk = new Disk();
+      if (seen) disk.kv.set('v1visited', 'true');
+      const made: HTMLImageElement[] = [];
+      const s = await startScreens({
+        disk,
+        width: 360,
+        height: 640,
+        pixelRatio: 1.5,
+        before(app) {
+          const doc = app.platform.document;
+          const create = doc.createElement.bind(doc);
+          doc.createElement = ((tag: string) => {
+            const el = create(tag);
+            if (tag === 'img') made.push(el as HTMLImageElement);
+            return el;
+          }) as typeof doc.createElement;
+        },
+      });
+      await s.settle();
+      expect(made).toHaveLength(pictures);
+      s.platform.http.answer('themenwahl', TOPIC_NODES);
+      s.platform.http.answer('ortwahl', PLACE_NODES);
+      await s.settle();
+      const shown = s.doc.querySelector<HTMLImageElement>('#v1help img');
+      expect(shown ?? undefined).toBe(made[0]);
+      if (shown) expect(shown.getAttribute('fetchpriority')).toBe('high');
+    },
+  );
 });
 
 describe('orientation', () => {

@@ -5,6 +5,11 @@ import { Disk } from '../support/fake-platform.ts';
 
 type Loaded = Awaited<ReturnType<typeof loadedApp>>;
 
+/** The tabs of a stored view, without the member that holds their build times. */
+function storedTabs(json: string | null): string[] {
+  return Object.keys(JSON.parse(json ?? '{}')).filter((key) => key !== 'builtAt');
+}
+
 function build({ app, platform }: Loaded, tab: string, selector: string | number = 1) {
   app.FX.makeView1Data(selector, ['main-view', '1', tab]);
   for (const r of platform.http.pending)
@@ -38,8 +43,8 @@ describe('the offline store', () => {
     build(loaded, '4', 'all');
     loaded.app.FX.setCacheBreak();
     build(loaded, '1');
-    expect(Object.keys(JSON.parse(loaded.platform.storage.getItem('Cache')!))).toEqual(['1']);
-    expect(JSON.parse(loaded.platform.storage.getItem('Cache2')!)).toEqual({});
+    expect(storedTabs(loaded.platform.storage.getItem('Cache'))).toEqual(['1']);
+    expect(storedTabs(loaded.platform.storage.getItem('Cache2'))).toEqual([]);
   });
 
   it('leaves the stored entries alone when the caches are emptied', async () => {
@@ -63,6 +68,57 @@ describe('the offline store', () => {
     const shownIds = app.FX.Cache.get('1')!.flatMap((s) => s.items.map((i) => String(i.nid)));
     expect(Object.keys(stored).sort()).toEqual(shownIds.sort());
     expect(platform.logs.some((l) => l.startsWith('offline store: Articles not saved'))).toBe(true);
+  });
+
+  it('keeps when each tab was built, and gives the restored strips that time', async () => {
+    const loaded = await loadedApp();
+    const { app, platform } = loaded;
+    build(loaded, '1');
+    const built = app.FX.fetchedAt.get(app.FX.Cache.get('1')!);
+    expect(built).toBeTypeOf('number');
+    expect(JSON.parse(platform.storage.getItem('Cache')!).builtAt).toEqual({ 1: built });
+    app.FX.Offline.fillall();
+    expect(app.FX.fetchedAt.get(app.FX.Cache.get('1')!)).toBe(built);
+    expect(app.FX.fetchedAt.get(app.FX.Offline.restoreTab('1', '1')!)).toBe(built);
+  });
+
+  it.each([
+    ['written before build times were kept', undefined],
+    ['with a build time that is no number', { 1: 'gestern' }],
+    ['with build times that are no object', [1]],
+  ])('loads an entry %s, without a time', async (_name, builtAt) => {
+    const disk = new Disk();
+    const loaded = await loadedApp({ disk });
+    const { app } = loaded;
+    const strip = {
+      index: 0,
+      heading: 'Umwelt',
+      items: [{ nid: 7, title: 'a', picurl: '', absender: '', date: '' }],
+    };
+    disk.kv.set('Cache', JSON.stringify({ 1: [strip], ...(builtAt ? { builtAt } : {}) }));
+    disk.kv.set('Articles', JSON.stringify({ 7: { title: 'a', description: '', absender: '', picurl: '' } }));
+    app.FX.Offline.fillall();
+    expect(app.FX.Cache.get('1')).toEqual([strip]);
+    expect(app.FX.fetchedAt.get(app.FX.Cache.get('1')!)).toBeUndefined();
+    expect(app.FX.Offline.restoreTab('1', '1')).toEqual([strip]);
+    expect(app.FX.Offline.restoreTab('1', 'builtAt')).toBeUndefined();
+    expect(app.FX.Offline.restoreTab('2', '1')).toBeUndefined();
+  });
+
+  it('never loses the stored articles when even the smaller write is refused', async () => {
+    const disk = new Disk();
+    const loaded = await loadedApp({ disk });
+    const { app, platform } = loaded;
+    build(loaded, '1');
+    const before = platform.storage.getItem('Articles');
+    let used = 0;
+    for (const [k, v] of disk.kv) used += k.length + v.length;
+    disk.kvQuota = used;
+    app.FX.makeView1Data('all', ['main-view', '1', '4']);
+    for (const r of platform.http.pending)
+      r.respond({ nodes: items(2, 'lang', { title: 'y'.repeat(500) }).map((node) => ({ node })) });
+    expect(platform.storage.refused.filter((key) => key === 'Articles')).toHaveLength(2);
+    expect(platform.storage.getItem('Articles')).toBe(before);
   });
 
   it('takes an entry that is missing or unreadable as empty', async () => {

@@ -244,6 +244,25 @@ describe('the recommendation and the imprint', () => {
     expect(app.platform.pages.current().id).toBe('main-view');
   });
 
+  it.each([
+    { kind: 'the e-mail composer', userAgent: IPHONE_UA },
+    { kind: 'the share intent', userAgent: ANDROID_UA },
+  ])(
+    'sends a recommendation asked for before its pictures arrived through $kind once they have',
+    async ({ userAgent }) => {
+      const { app, doc, platform, settle } = await withArticles({ userAgent, deferredPartsLater: true });
+      expect(app.WB.shareAppEmailMessage).toBe('');
+      tap(doc, '#share-app-link');
+      await settle();
+      const sent = [
+        ...platform.emailComposer.mails.map((m) => m.body),
+        ...platform.shareIntent.sent.map((m) => m.text),
+      ];
+      expect(sent).toEqual([shareAppEmailMessage(DEFAULT_SETTINGS)]);
+      expect(sent[0]).toContain('data:image/jpg;base64,/9j/');
+    },
+  );
+
   it('sends the recommendation through the share intent on Android as its HTML source', async () => {
     const { app, doc, platform } = await withArticles({ userAgent: ANDROID_UA });
     tap(doc, '#share-app-link');

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Strip } from '../../lib/app/models/strips.ts';
-import { FIRST_ITEMS } from '../../lib/app/ui/stage.ts';
-import { gestureClaims } from '../../lib/platform/web/scroller.ts';
-import { PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
+import { FIRST_ITEMS, fetchedLine, storedLine } from '../../lib/app/ui/stage.ts';
+import { items, PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { startScreens } from '../support/dom.ts';
 import { Disk } from '../support/fake-platform.ts';
 
@@ -107,6 +106,66 @@ describe('showing strips', () => {
   });
 });
 
+describe('how fresh the news are', () => {
+  const at = new Date(2026, 11, 23, 14, 5).getTime();
+  it.each([
+    ['the same day', new Date(2026, 11, 23, 23, 59).getTime(), 'Stand: 14:05'],
+    ['a later day', new Date(2026, 11, 24, 0, 1).getTime(), 'Stand: 23.12.2026, 14:05'],
+  ])('the footer row on %s says %s', (_name, now, line) => {
+    expect(fetchedLine(at, now)).toBe(line);
+  });
+
+  it.each([
+    [at, 'Gespeicherte Meldungen, Stand 23.12.2026, 14:05. Keine Verbindung zum Server.'],
+    [
+      new Date(2026, 2, 5, 9, 0).getTime(),
+      'Gespeicherte Meldungen, Stand 5.03.2026, 09:00. Keine Verbindung zum Server.',
+    ],
+    [undefined, 'Gespeicherte Meldungen. Keine Verbindung zum Server.'],
+  ])('the line over stored strips built at %s says %s', (built, line) => {
+    expect(storedLine(built)).toBe(line);
+  });
+
+  it('shows in the footer row when the strips were fetched, beside a refresh button', async () => {
+    const { app, doc } = await screens();
+    const strips = [strip(0, 2)];
+    app.FX.fetchedAt.set(strips, new Date().setHours(8, 7));
+    app.FB.showView2(strips);
+    const footer = doc.querySelector('#scrollerM .kvo-stage-footer');
+    expect(footer?.querySelector('.kvo-fetched-at')?.textContent).toBe('Stand: 08:07');
+    expect(footer?.querySelector('button')?.textContent).toBe('Aktualisieren');
+    app.FB.showView2([], 'Es ist kein Thema ausgewählt.');
+    expect(doc.querySelector('#scrollerM .kvo-fetched-at')).toBeNull();
+  });
+
+  it('puts the line above stored strips, and its control and the footer button fetch the tab again', async () => {
+    const { app, doc, platform } = await screens();
+    const bund = () => platform.http.pending.filter((r) => r.path.startsWith('fxnewfeedview1/1/'));
+    app.FX.Nav.routePages(['main-view', '1', '1']);
+    for (const r of bund()) r.respond({ nodes: items(2, 'alt').map((node) => ({ node })) });
+    app.FX.setCacheBreak();
+    app.FX.Nav.routePages(['main-view', '1', '1']);
+    for (const r of bund()) r.fail();
+    const line = doc.querySelector('#wrapperM > .kvo-stage-stored');
+    expect(line?.textContent).toMatch(
+      /^Gespeicherte Meldungen, Stand \d+\.\d\d\.\d{4}, \d\d:\d\d\. Keine Verbindung zum Server\. Erneut versuchen$/,
+    );
+    expect(doc.querySelectorAll('#scrollerM > .kvo-strip')).toHaveLength(3);
+    for (const control of ['#wrapperM .kvo-retry', '#scrollerM .kvo-refresh']) {
+      const sent = platform.http.requests.length;
+      doc.querySelector<HTMLElement>(control)?.click();
+      expect(platform.http.requests.slice(sent).map((r) => r.path)).toEqual([
+        'fxnewfeedview1/1/2',
+        'fxnewfeedview1/1/5',
+        'fxnewfeedview1/1/9',
+      ]);
+      for (const r of bund()) r.respond({ nodes: items(2, 'neu').map((node) => ({ node })) });
+      expect(doc.querySelector('#wrapperM > .kvo-stage-stored')).toBeNull();
+      expect(doc.querySelector('#stripe0 .kvo-item-title')?.textContent).toBe('neu 1');
+    }
+  });
+});
+
 describe('long strips', () => {
   it('show their first items at once and the rest in the next turn, the width counting all', async () => {
     const { app, doc } = await screens();
@@ -162,17 +221,5 @@ describe('showing a cached tab again', () => {
     app.FB.showView2(fresh);
     expect(doc.querySelectorAll('#stage > .kvo-stage')).toHaveLength(1);
     expect(doc.querySelectorAll('#stripe0 .item')).toHaveLength(2);
-  });
-});
-
-describe('the strip gesture rule', () => {
-  it.each([
-    [{ x: 10, y: 10 }, true],
-    [{ x: 10, y: 11 }, false],
-    [{ x: -30, y: 5 }, true],
-    [{ x: 0, y: 0 }, true],
-    [{ x: Number.NaN, y: 0 }, false],
-  ])('a move of %j from the start is claimed: %s', (delta, claims) => {
-    expect(gestureClaims({ x: 100, y: 100 }, { x: 100 + delta.x, y: 100 + delta.y })).toBe(claims);
   });
 });

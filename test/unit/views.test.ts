@@ -6,6 +6,7 @@ import {
   SOME_FAILED_NOTICE,
 } from '../../lib/app/models/views.ts';
 import { items, loadedApp, stageLog } from '../support/catalogue.ts';
+import type { FakeRequest } from '../support/fake-platform.ts';
 
 describe('the topic view', () => {
   it('requests one path per active topic and makes strips of two items or more, by weight', async () => {
@@ -51,36 +52,36 @@ describe('the topic view', () => {
   });
 
   it.each([
-    ['no connection', (r: { fail(): void }) => r.fail()],
-    [
-      'an error status',
-      (r: { fail(f: object): void }) => r.fail({ kind: 'status', status: 500, message: 'HTTP 500' }),
-    ],
-    ['not the envelope', (r: { respond(b: unknown): void }) => r.respond('<html>')],
+    ['no connection', (r: FakeRequest) => r.fail()],
+    ['an error status', (r: FakeRequest) => r.fail({ kind: 'status', status: 500, message: 'HTTP 500' })],
+    ['a body that is not JSON', (r: FakeRequest) => r.fail({ kind: 'body', message: 'Unexpected token <' })],
   ])('a request that fails (%s) counts as an answer without items', async (_name, breakIt) => {
     const { app, platform } = await loadedApp();
     const stage = stageLog(app);
     app.FX.makeView1Data(1, ['main-view', '1', '1']);
-    breakIt(platform.http.take('fxnewfeedview1/1/5') as never);
+    breakIt(platform.http.take('fxnewfeedview1/1/5'));
     platform.http.answer('fxnewfeedview1/1/9', items(2, 'B'));
     platform.http.answer('fxnewfeedview1/1/2', items(2, 'G'));
     expect(stage.strips).toEqual([['0:Bildung:B 1|B 2', '1:Gesundheit:G 1|G 2']]);
     expect(stage.notices).toEqual([SOME_FAILED_NOTICE]);
+    expect(app.FX.Cache.has('1')).toBe(false);
   });
 
-  it('neither caches nor saves a tab that could not be loaded whole, so the offline copy survives', async () => {
+  it.each([
+    ['an empty object', {}],
+    ['nodes that is no list', { nodes: null }],
+    ['a text', '<html>'],
+    ['null', null],
+  ])('an answer without a nodes list (%s) holds no items and is no failure', async (_name, body) => {
     const { app, platform } = await loadedApp();
     const stage = stageLog(app);
     app.FX.makeView1Data(1, ['main-view', '1', '1']);
-    for (const r of platform.http.pending) r.respond({ nodes: items(2, 'gut').map((node) => ({ node })) });
-    const saved = platform.storage.getItem('Cache');
-    app.FX.setCacheBreak();
-    app.FX.makeView1Data(1, ['main-view', '1', '1']);
-    for (const r of platform.http.pending) r.fail();
-    expect(stage.notices.at(-1)).toBe(ALL_FAILED_NOTICE);
-    expect(stage.strips.at(-1)).toEqual([]);
-    expect(app.FX.Cache.has('1')).toBe(false);
-    expect(platform.storage.getItem('Cache')).toBe(saved);
+    platform.http.take('fxnewfeedview1/1/5').respond(body);
+    platform.http.answer('fxnewfeedview1/1/9', items(2, 'B'));
+    platform.http.answer('fxnewfeedview1/1/2', items(2, 'G'));
+    expect(stage.notices).toEqual([undefined]);
+    expect(app.FX.Cache.get('1')?.map((s) => s.heading)).toEqual(['Bildung', 'Gesundheit']);
+    expect(Object.keys(JSON.parse(platform.storage.getItem('Cache')!))).toContain('1');
   });
 
   it('completes at once with no strips when no topic is active', async () => {
@@ -105,6 +106,88 @@ describe('the topic view', () => {
     app.FX.makeView2Data('', ['main-view', '2', '2']);
     expect(platform.http.requests.length).toBe(sent);
     expect(stage.notices).toEqual([NO_PLACES_NOTICE]);
+  });
+});
+
+describe('a tab whose requests all fail', () => {
+  /** Builds "Bund" once with the server reachable, then empties the caches and the registry. */
+  async function builtBefore() {
+    const loaded = await loadedApp();
+    const { app, platform } = loaded;
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    for (const r of platform.http.pending) r.respond({ nodes: items(2, 'alt').map((node) => ({ node })) });
+    const built = app.FX.fetchedAt.get(app.FX.Cache.get('1')!);
+    app.FX.setCacheBreak();
+    app.FX.Data.Articles = new Map();
+    return { ...loaded, built, saved: platform.storage.getItem('Cache') };
+  }
+
+  it('shows the stored strips with their build time, neither cached nor saved again', async () => {
+    const { app, platform, built, saved } = await builtBefore();
+    const stage = stageLog(app);
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    for (const r of platform.http.pending) r.fail();
+    expect(stage.stored).toBe(1);
+    expect(stage.notices).toEqual([undefined]);
+    expect(stage.strips[0]).toHaveLength(3);
+    expect(stage.strips[0]?.[0]).toContain('alt 1|alt 2');
+    expect(app.FX.Cache.has('1')).toBe(false);
+    expect(platform.storage.getItem('Cache')).toBe(saved);
+    // Their items open their articles, though this run filed none of them.
+    expect(app.FX.Data.Articles.size).toBe(6);
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    expect(platform.http.pending).toHaveLength(3);
+    expect(built).toBeTypeOf('number');
+  });
+
+  it('says that nothing could be loaded when no copy of the tab is stored', async () => {
+    const { app, platform } = await builtBefore();
+    const stage = stageLog(app);
+    app.FX.makeView1Data('all', ['main-view', '1', '4']);
+    for (const r of platform.http.pending) r.fail();
+    expect(stage.stored).toBe(0);
+    expect(stage.notices).toEqual([ALL_FAILED_NOTICE]);
+    expect(stage.strips).toEqual([[]]);
+  });
+
+  it('keeps the rule of a partial failure when only some requests fail', async () => {
+    const { app, platform, saved } = await builtBefore();
+    const stage = stageLog(app);
+    app.FX.makeView1Data(1, ['main-view', '1', '1']);
+    const [first, ...rest] = platform.http.pending;
+    first!.respond({ nodes: items(2, 'neu').map((node) => ({ node })) });
+    for (const r of rest) r.fail();
+    expect(stage.stored).toBe(0);
+    expect(stage.notices).toEqual([SOME_FAILED_NOTICE]);
+    expect(stage.strips[0]?.[0]).toContain('neu 1');
+    expect(platform.storage.getItem('Cache')).toBe(saved);
+  });
+});
+
+describe('fetching the current tab again', () => {
+  it('drops only that tab from its cache and builds it from the server', async () => {
+    const { app, platform } = await loadedApp();
+    const build = (selector: string | number, tab: string, label: string) => {
+      app.FX.Nav.routePages(['main-view', '1', tab]);
+      expect(platform.http.pending.every((r) => r.path.startsWith(`fxnewfeedview1/${selector}/`))).toBe(true);
+      for (const r of platform.http.pending) r.respond({ nodes: items(2, label).map((node) => ({ node })) });
+    };
+    build('all', '4', 'alle');
+    build(1, '1', 'alt');
+    const alle = app.FX.Cache.get('4');
+    const stage = stageLog(app);
+    app.FX.reloadTab();
+    expect(app.FX.Cache.has('1')).toBe(false);
+    expect(app.FB.settingsLinksBlocked).toBe(true);
+    expect(platform.http.pending.map((r) => r.path)).toEqual([
+      'fxnewfeedview1/1/2',
+      'fxnewfeedview1/1/5',
+      'fxnewfeedview1/1/9',
+    ]);
+    for (const r of platform.http.pending) r.respond({ nodes: items(2, 'neu').map((node) => ({ node })) });
+    expect(stage.strips[0]?.[0]).toContain('neu 1');
+    expect(app.FX.Cache.get('1')?.[0]?.items[0]?.title).toBe('neu 1');
+    expect(app.FX.Cache.get('4')).toBe(alle);
   });
 });
 

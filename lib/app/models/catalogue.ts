@@ -107,11 +107,19 @@ export function createCatalogueLoading(app: App): {
     app.server.get(kind.path, {
       onNodes(nodes) {
         retried(kind.path);
-        for (const record of addNew(kind, nodes)) {
+        const noneOn = ![...kind.catalogue()].some((record) => record.active);
+        const openedBefore = firstViewOpened;
+        const added = addNew(kind, nodes);
+        for (const record of added) {
           record.active = true;
           kind.insert(record);
         }
         countTowardsFirstView();
+        // A view opened before this download had nothing to ask for and says so; with records now
+        // switched on, its tab is opened again, as a tap would, so the line does not outstay them.
+        if (noneOn && added.length > 0 && openedBefore && app.FB.activeMainViewPage === 'main-view') {
+          app.platform.pages.go(app.FX.Nav.rememberedMainAddress());
+        }
       },
       onFailure(failure) {
         failed(kind.path, failure);

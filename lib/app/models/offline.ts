@@ -3,13 +3,26 @@ import type { ArticleRecord, ArticleRegistry, Strip, StripItem, ViewCache } from
 
 // The offline store: the tabs built last and the articles behind them, in the key-value store, so that
 // without a network they can still be shown. Saved after every build, read back when the connection is
-// lost. The registry grows with every build while browsers give a few megabytes, so a write that is
-// refused falls back to the articles that the stored strips need.
+// lost, and one tab at a time when a tab's requests all fail. The registry grows with every build
+// while browsers give a few megabytes, so a write that is refused falls back to the articles that the
+// stored strips need.
 
 const KEYS = { cache: 'Cache', cache2: 'Cache2', articles: 'Articles' } as const;
+/**
+ * The member of a stored view that says when each of its tabs was built (milliseconds since 1970, by
+ * tab). No tab is called so, and readers that don't know it skip it, since it is not a list of strips.
+ */
+const BUILT = 'builtAt';
 
-function cacheToJson(cache: ViewCache): Record<string, Strip[]> {
-  return Object.fromEntries(cache);
+type FetchTimes = App['FX']['fetchedAt'];
+
+function cacheToJson(cache: ViewCache, fetchedAt: FetchTimes): Record<string, unknown> {
+  const built: Record<string, number> = {};
+  for (const [tab, strips] of cache) {
+    const at = fetchedAt.get(strips);
+    if (at !== undefined) built[tab] = at;
+  }
+  return { ...Object.fromEntries(cache), [BUILT]: built };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -37,11 +50,27 @@ function isStrip(value: unknown): value is Strip {
   );
 }
 
-function cacheFromJson(value: unknown): ViewCache {
+/** The stored strips of one tab, or undefined when the entry holds none that can be shown. */
+function stripsFromJson(value: unknown): Strip[] | undefined {
+  return Array.isArray(value) && value.every(isStrip) ? value : undefined;
+}
+
+/** When a stored tab was built; entries written before the time was kept have none. */
+function builtFromJson(view: Record<string, unknown>, tab: string): number | undefined {
+  const built = view[BUILT];
+  const at = isObject(built) ? built[tab] : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
+}
+
+function cacheFromJson(value: unknown, fetchedAt: FetchTimes): ViewCache {
   const cache: ViewCache = new Map();
   if (!isObject(value)) return cache;
-  for (const [tab, strips] of Object.entries(value)) {
-    if (Array.isArray(strips) && strips.every(isStrip)) cache.set(tab, strips);
+  for (const [tab, entry] of Object.entries(value)) {
+    const strips = tab === BUILT ? undefined : stripsFromJson(entry);
+    if (!strips) continue;
+    cache.set(tab, strips);
+    const at = builtFromJson(value, tab);
+    if (at !== undefined) fetchedAt.set(strips, at);
   }
   return cache;
 }
@@ -56,7 +85,7 @@ function articlesFromJson(value: unknown): ArticleRegistry {
   return registry;
 }
 
-export function createOffline(app: App): Pick<FXOffline, 'saveall' | 'fillall'> {
+export function createOffline(app: App): Pick<FXOffline, 'saveall' | 'fillall' | 'restoreTab'> {
   const log = (line: string) => app.platform.console.log(line);
   const storage = () => app.platform.storage;
 
@@ -80,8 +109,8 @@ export function createOffline(app: App): Pick<FXOffline, 'saveall' | 'fillall'> 
   return {
     saveall() {
       const { FX } = app;
-      store(KEYS.cache, JSON.stringify(cacheToJson(FX.Cache)));
-      store(KEYS.cache2, JSON.stringify(cacheToJson(FX.Cache2)));
+      store(KEYS.cache, JSON.stringify(cacheToJson(FX.Cache, FX.fetchedAt)));
+      store(KEYS.cache2, JSON.stringify(cacheToJson(FX.Cache2, FX.fetchedAt)));
       if (store(KEYS.articles, JSON.stringify(Object.fromEntries(FX.Data.Articles)))) return;
       // Too big for the store: keep what the stored strips open, which is what offline use needs.
       const needed: Record<string, ArticleRecord> = {};
@@ -95,16 +124,36 @@ export function createOffline(app: App): Pick<FXOffline, 'saveall' | 'fillall'> 
           }
         }
       }
-      // Drop the old entry first, so that the smaller one has the room the old one held.
-      storage().removeItem(KEYS.articles);
+      // Written over the old entry, whose room counts for it; should even this be refused, the old
+      // entry stays, which still opens the articles of every tab stored before.
       store(KEYS.articles, JSON.stringify(needed));
     },
 
     fillall() {
       const { FX } = app;
-      FX.Cache = cacheFromJson(read(KEYS.cache));
-      FX.Cache2 = cacheFromJson(read(KEYS.cache2));
+      FX.Cache = cacheFromJson(read(KEYS.cache), FX.fetchedAt);
+      FX.Cache2 = cacheFromJson(read(KEYS.cache2), FX.fetchedAt);
       FX.Data.Articles = articlesFromJson(read(KEYS.articles));
+    },
+
+    restoreTab(view, tab) {
+      const { FX } = app;
+      const stored = read(String(view) === '1' ? KEYS.cache : KEYS.cache2);
+      if (!isObject(stored)) return undefined;
+      const strips = String(tab) === BUILT ? undefined : stripsFromJson(stored[String(tab)]);
+      if (!strips || strips.length === 0) return undefined;
+      const at = builtFromJson(stored, String(tab));
+      if (at !== undefined) FX.fetchedAt.set(strips, at);
+      // The registry only grows: what this run filed is newer than the stored copy and stays.
+      const articles = articlesFromJson(read(KEYS.articles));
+      for (const strip of strips) {
+        for (const item of strip.items) {
+          const nid = String(item.nid);
+          const record = articles.get(nid);
+          if (record && !FX.Data.Articles.has(nid)) FX.Data.Articles.set(nid, record);
+        }
+      }
+      return strips;
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { HttpFailure } from '../../platform/types.ts';
-import type { FilterTriple } from '../nav/address.ts';
+import { type FilterTriple, parseAddress } from '../nav/address.ts';
 import { describeFailure, type ItemNode, itemNode, itemsPath } from '../server.ts';
 import type { App, FX, FXData } from '../types.ts';
 import type { Strip } from './strips.ts';
@@ -7,8 +7,9 @@ import type { Strip } from './strips.ts';
 // The feed view builders. A tab is shown from its cache, or built from one batch of requests — one
 // per active topic (topic view) or place (place view), all sent at once. The batch completes when
 // every request has answered; a failed request counts as an answer without items, so that a tab
-// always ends on the stage. One batch at a time: a new batch, or a tab shown from its cache, cancels
-// the one still outstanding.
+// always ends on the stage. When every request of a tab failed, the server is out of reach whatever
+// the browser says about the connection, and the tab's stored copy is shown in its place. One batch
+// at a time: a new batch, or a tab shown from its cache, cancels the one still outstanding.
 
 /** Two items at least, or a topic or place gets no strip. */
 const MIN_ITEMS = 2;
@@ -24,7 +25,14 @@ export const ALL_FAILED_NOTICE =
 
 type ViewsFX = Pick<
   FX,
-  'makeView1Data' | 'makeView2Data' | 'makeView1Datacontinue' | 'streams' | 'counter1' | 'counter1tofill'
+  | 'makeView1Data'
+  | 'makeView2Data'
+  | 'makeView1Datacontinue'
+  | 'streams'
+  | 'counter1'
+  | 'counter1tofill'
+  | 'fetchedAt'
+  | 'reloadTab'
 >;
 
 /** Plain text order by character code: case-sensitive, umlauts after every unaccented letter. */
@@ -75,7 +83,7 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
       }
     };
     for (const { key, path } of requests) {
-      const request = app.server.get(path, {
+      const request = app.server.getItems(path, {
         onNodes(nodes) {
           if (mine !== batch) return;
           const items = nodes.map(itemNode).filter((n): n is ItemNode => n !== null);
@@ -103,6 +111,7 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
     streams: new Map(),
     counter1: 0,
     counter1tofill: 0,
+    fetchedAt: new WeakMap(),
 
     makeView1Data(placeSelector, filter) {
       const { FX, FB } = app;
@@ -168,15 +177,33 @@ export function createViews(app: App): { FX: ViewsFX; Data: Pick<FXData, 'sortAr
         const list = collected.get(key);
         if (list && list.length > 0) strips.push(FX.makestripe(key, list, strips.length, filter));
       }
+      if (failures && failures.failed === failures.of) {
+        // Nothing came through. The stored copy is shown but not cached, so that the next visit, or
+        // the line's control, asks the server again.
+        const stored = FX.Offline.restoreTab(filter[1], String(filter[2]));
+        if (stored) FB.showView2(stored, undefined, { stored: true });
+        else FB.showView2(strips, ALL_FAILED_NOTICE);
+        return;
+      }
+      FX.fetchedAt.set(strips, app.platform.timers.now());
       if (failures && failures.failed > 0) {
         // An incomplete tab is shown but neither cached nor saved: the next visit asks again, and
         // the offline store keeps the last complete build instead of this gap.
-        FB.showView2(strips, failures.failed === failures.of ? ALL_FAILED_NOTICE : SOME_FAILED_NOTICE);
+        FB.showView2(strips, SOME_FAILED_NOTICE);
         return;
       }
       (filter[1] === '1' ? FX.Cache : FX.Cache2).set(String(filter[2]), strips);
       FX.Offline.saveall();
       FB.showView2(strips);
+    },
+
+    reloadTab() {
+      const { FX, FB } = app;
+      const [page, view, tab] = parseAddress(FX.Nav.rememberedMainAddress());
+      (view === '1' ? FX.Cache : FX.Cache2).delete(tab);
+      // The stage stays in view while the tab is fetched again; only the settings wait, as for a tap.
+      FB.settingsLinksBlocked = true;
+      FX.Nav.routePages([page, view, tab]);
     },
   };
 

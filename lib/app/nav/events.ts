@@ -152,6 +152,13 @@ export function createEvents(app: App): { FB: EventsFB } {
         return;
       }
       const hash = target.slice(Math.max(0, target.indexOf('#')));
+      if (options.fromHistory) {
+        // A step back from the imprint is its back link's step: the page it was opened from comes
+        // back as it was, article and all. Any other address the browser brings is taken as the
+        // tap on a link to it would be, marks first.
+        if (options.back && app.platform.pages.current().id === 'credits') return;
+        app.FB.setTabsActive(hash);
+      }
       if (hash.startsWith('#main-view')) FX.modal.isOpen = false;
       if (hash.startsWith('#main-view') || hash.startsWith('#settings')) {
         hideStage();

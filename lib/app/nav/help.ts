@@ -148,38 +148,61 @@ const HELP_TEXT: Record<HelpOverlayId, string> = {
 };
 
 export function createHelp(app: App): { HLP: FXHLP } {
+  /** Pictures asked for ahead of their overlay, by overlay. */
+  const prepared = new Map<HelpOverlayId, HTMLImageElement>();
+
+  function choose(id: HelpOverlayId): HelpChoice {
+    const doc = app.platform.document;
+    const { device } = app.platform;
+    const layout = doc.body.classList.contains('landscape')
+      ? 'landscape'
+      : doc.body.classList.contains('portrait')
+        ? 'portrait'
+        : undefined;
+    return chooseHelpPicture(id, {
+      layoutClass: layout,
+      pixelRatio: device.pixelRatio(),
+      width: device.screenWidth(),
+      height: device.screenHeight(),
+    });
+  }
+
+  function picture(id: HelpOverlayId, choice: HelpChoice): HTMLImageElement {
+    const ahead = prepared.get(id);
+    prepared.delete(id);
+    if (ahead?.dataset.picture === choice.picture) return ahead;
+    const img = app.platform.document.createElement('img');
+    img.alt = HELP_TEXT[id];
+    img.dataset.picture = choice.picture;
+    // The help picture is the largest thing its screen shows: it goes before other pictures.
+    img.setAttribute('fetchpriority', 'high');
+    const url = pictureUrl(choice.picture);
+    if (url) img.src = url;
+    return img;
+  }
+
   return {
     HLP: {
+      prepareOverlay(id) {
+        prepared.set(id, picture(id, choose(id)));
+      },
+
       showOverlay(id) {
         const doc = app.platform.document;
         const box = doc.getElementById(id);
         if (!box) return;
-        const { device } = app.platform;
-        const layout = doc.body.classList.contains('landscape')
-          ? 'landscape'
-          : doc.body.classList.contains('portrait')
-            ? 'portrait'
-            : undefined;
-        const choice = chooseHelpPicture(id, {
-          layoutClass: layout,
-          pixelRatio: device.pixelRatio(),
-          width: device.screenWidth(),
-          height: device.screenHeight(),
-        });
-        const img = doc.createElement('img');
-        img.alt = HELP_TEXT[id];
-        img.dataset.picture = choice.picture;
-        const url = pictureUrl(choice.picture);
-        if (url) img.src = url;
-        if (choice.drawn.kind === 'size') {
-          img.style.width = `${choice.drawn.width}px`;
-          img.style.height = `${choice.drawn.height}px`;
-        } else if (choice.drawn.kind === 'stretch') {
+        const choice = choose(id);
+        const img = picture(id, choice);
+        // The help covers the whole screen, the page beneath out of sight. A phone's screen rarely
+        // has the picture's shape, so there the picture is fitted into it (the pictures' backdrop
+        // reaches beyond their frame for that); a pad's pictures are made for its screen.
+        if (app.FX.device !== 'pad' || choice.drawn.kind === 'stretch') {
           img.style.width = '100%';
           img.style.height = '100%';
+        } else if (choice.drawn.kind === 'size') {
+          img.style.width = `${choice.drawn.width}px`;
+          img.style.height = `${choice.drawn.height}px`;
         }
-        box.style.width = `${choice.box.width}px`;
-        box.style.height = `${choice.box.height}px`;
         box.replaceChildren(img);
         box.tabIndex = 0;
         box.hidden = false;
@@ -190,7 +213,10 @@ export function createHelp(app: App): { HLP: FXHLP } {
           box.hidden = true;
           box.removeEventListener('click', close);
           box.removeEventListener('keydown', onKey);
-          previousFocus?.focus?.();
+          doc.removeEventListener('keydown', onEscape, { capture: true });
+          // Back to where the focus was, unless that has gone out of reach meanwhile.
+          if (previousFocus?.isConnected && !previousFocus.closest('[inert], [hidden]'))
+            previousFocus.focus();
           if (id === 'v1help') {
             // Closing the main view's help taps the marked top tab, which now passes the gate.
             const tab =
@@ -200,10 +226,15 @@ export function createHelp(app: App): { HLP: FXHLP } {
           }
         };
         const onKey = (event: KeyboardEvent) => {
-          if (event.key === 'Escape' || event.key === 'Enter' || event.key === ' ') close(event);
+          if (event.key === 'Enter' || event.key === ' ') close(event);
+        };
+        // The help is the topmost layer: Escape closes it, wherever the focus is, and nothing else.
+        const onEscape = (event: KeyboardEvent) => {
+          if (event.key === 'Escape') close(event);
         };
         box.addEventListener('click', close);
         box.addEventListener('keydown', onKey);
+        doc.addEventListener('keydown', onEscape, { capture: true });
         box.focus();
       },
     },

@@ -4,7 +4,7 @@ import { ANDROID_MARKET_BADGE, APP_STORE_BADGE, BADGE_HEIGHT, BADGE_WIDTH } from
 // The recommendation e-mail. Its HTML goes out unchanged on every path; through the share intent it
 // arrives as its source text, picture data included.
 
-export const shareAppEmailSubject = 'Persönliche Empfehlung: Jetzt die Kurvio-App von Morvell downloaden.';
+export { shareAppEmailSubject } from './share.ts';
 
 const INTRODUCTION =
   'Die Kurvio-App bündelt die offiziellen Nachrichtenangebote der Ministerien und Behörden des Bundes, ' +

@@ -1,11 +1,13 @@
 import type { EmailMessage } from '../../platform/types.ts';
 import type { App, FB, WB } from '../types.ts';
-import { shareAppEmailMessage, shareAppEmailSubject } from './message.ts';
+
+export const shareAppEmailSubject = 'Persönliche Empfehlung: Jetzt die Kurvio-App von Morvell downloaden.';
 
 // Passing an article on, recommending the app, and the imprint's links. On Android everything leaves
 // through the share intent; elsewhere e-mail goes to the e-mail composer and Twitter through the
 // authorization of twitter.ts. The article's texts are read from the overlay at the moment of the tap,
-// so that after a re-filling they belong to the article now shown.
+// so that after a re-filling they belong to the article now shown. The recommendation's pictures are
+// most of its size: they load with its first use, or ahead of it once the first view is shown.
 
 export const MAIL_INTENT_FAILURE = 'Failed to send email via Android Intent';
 export const ALERT_TITLE = 'Kurvio';
@@ -31,10 +33,21 @@ export function articleMailBody(headline: string, text: string, address: string)
   return `Versendet durch die Kurvio-App: <br><br><bold>${headline}</bold><br><br>${text}<br><br>${address}`;
 }
 
-export function createSharing(app: App): { WB: SharingWB; FB: Pick<FB, 'openInAppBrowser'> } {
+export function createSharing(app: App): {
+  WB: SharingWB;
+  FB: Pick<FB, 'openInAppBrowser'>;
+  load(): Promise<unknown>;
+} {
   const doc = () => app.platform.document;
   const onAndroid = () => app.PG.deviceType?.platform === 'Android';
-  const message = shareAppEmailMessage(app.settings);
+  let loading: Promise<string> | undefined;
+  function loadMessage(): Promise<string> {
+    loading ??= import('./message.ts').then((m) => {
+      app.WB.shareAppEmailMessage = m.shareAppEmailMessage(app.settings);
+      return app.WB.shareAppEmailMessage;
+    });
+    return loading;
+  }
   /** The imprint links' handlers of the last showing, removed before the next one attaches its own. */
   let imprintHandlers: { element: Element; handler: (event: Event) => void }[] = [];
 
@@ -47,13 +60,21 @@ export function createSharing(app: App): { WB: SharingWB; FB: Pick<FB, 'openInAp
   }
 
   function sendRecommendation(to: readonly string[]): void {
-    if (onAndroid()) void app.WB.shareToMail(shareAppEmailSubject, message);
-    else compose({ subject: shareAppEmailSubject, body: message, to, isHtml: true });
+    const send = (message: string) => {
+      // A share sheet opened within a few seconds of the tap still counts as opened by it.
+      if (onAndroid()) void app.WB.shareToMail(shareAppEmailSubject, message);
+      else compose({ subject: shareAppEmailSubject, body: message, to, isHtml: true });
+    };
+    if (app.WB.shareAppEmailMessage) send(app.WB.shareAppEmailMessage);
+    else
+      void loadMessage().then(send, (error: unknown) =>
+        app.platform.console.log('Recommendation: its pictures did not load: ' + String(error)),
+      );
   }
 
   const WBPart: SharingWB = {
     shareAppEmailSubject,
-    shareAppEmailMessage: message,
+    shareAppEmailMessage: '',
 
     async shareToMail(subject, body) {
       // Called before any await: the share sheet needs the tap's user activation.
@@ -134,5 +155,5 @@ export function createSharing(app: App): { WB: SharingWB; FB: Pick<FB, 'openInAp
     },
   };
 
-  return { WB: WBPart, FB: FBPart };
+  return { WB: WBPart, FB: FBPart, load: loadMessage };
 }

@@ -1,9 +1,10 @@
 import type { App, FB, FXModal } from '../types.ts';
-import { createSanitizer } from './sanitize.ts';
 
 // The article overlay: a panel that slides in from the right over the main page. On phones it covers
 // the width, on pads the right half, where tapping another item re-fills it in place. Headline and
-// text are feed markup and go through the sanitizer; everything else is text.
+// text are feed markup and go through the sanitizer; everything else is text. The sanitizer is a
+// large part of the app that no first view needs: it loads with the first article (or ahead of it,
+// once the first view is shown), and an article opened before it has arrived is filled when it has.
 
 const SLIDE_MS = 400;
 /** How far the pointer may move between down and up for the gesture to count as a tap. */
@@ -11,10 +12,19 @@ const TAP_SLOP = 10;
 
 type ArticleFB = Pick<FB, 'delegateItemClick'>;
 
-export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
+export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load(): Promise<unknown> } {
   const doc = () => app.platform.document;
   const byId = (id: string) => doc().getElementById(id);
-  let sanitize: ((markup: string) => DocumentFragment) | undefined;
+  type Sanitize = (markup: string) => DocumentFragment;
+  let sanitize: Sanitize | undefined;
+  let loading: Promise<Sanitize> | undefined;
+  function loadSanitizer(): Promise<Sanitize> {
+    loading ??= import('./sanitize.ts').then((m) => {
+      sanitize = m.createSanitizer(doc());
+      return sanitize;
+    });
+    return loading;
+  }
   /** Removes the tap actions of the previous filling, so that each tap acts once. */
   let filling: AbortController | undefined;
   let backAction: AbortController | undefined;
@@ -40,17 +50,15 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
     el.style.transform = `translateX(${offset}px)`;
   }
 
-  function markup(target: HTMLElement | null, html: string): void {
-    if (!target) return;
-    sanitize ??= createSanitizer(doc());
-    target.replaceChildren(sanitize(html));
+  function markup(clean: Sanitize, target: HTMLElement | null, html: string): void {
+    target?.replaceChildren(clean(html));
   }
 
-  function fill(nid: string): boolean {
+  function fill(clean: Sanitize, nid: string): boolean {
     const record = app.FX.Data.Articles.get(nid);
     if (!record) return false;
-    markup(byId('article-headline'), record.title);
-    markup(byId('article-text'), record.description);
+    markup(clean, byId('article-headline'), record.title);
+    markup(clean, byId('article-text'), record.description);
     const date = app.FB.timeConverter(record.pubDate, 'short');
     const author = byId('article-author');
     if (author) author.textContent = record.absender ? `${record.absender}, ${date}` : date;
@@ -76,16 +84,54 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
       return;
     }
     if (item.className !== 'item' || item.dataset.type !== 'article') return;
-    if (platform.storage.getItem('articlevisited') !== 'true') {
+    // The help goes over the article once that is open, so that the focus lands in the help and,
+    // when the help goes, in the article.
+    const help = platform.storage.getItem('articlevisited') !== 'true';
+    const showHelp = () => {
+      if (!help) return;
       FX.HLP.showOverlay('articlehelp');
       platform.storage.setItem('articlevisited', 'true');
-    }
+    };
     if (FB.stageScroll) FB.scrollPosV = FB.stageScroll.position().y;
-    if (!fill(item.dataset.nid ?? '')) return;
-    openedFrom = item;
-    if (!FX.modal.isOpen) FX.modal.openPage('newcontent');
-    else FX.modal.pageChange();
+    const nid = item.dataset.nid ?? '';
+    if (!FX.Data.Articles.has(nid)) {
+      showHelp();
+      return;
+    }
+    const show = (clean: Sanitize) => {
+      if (!fill(clean, nid)) {
+        showHelp();
+        return;
+      }
+      openedFrom = item;
+      if (!FX.modal.isOpen) FX.modal.openPage('newcontent');
+      else FX.modal.pageChange();
+      showHelp();
+    };
+    if (sanitize) show(sanitize);
+    else
+      void loadSanitizer().then(show, (error: unknown) =>
+        platform.console.log('Article: the sanitizer did not load: ' + String(error)),
+      );
     FX.walkthrough = true;
+  }
+
+  /** Phones: the panel covers the page below the header row, which is then out of reach. */
+  function covered(): HTMLElement[] {
+    const page = byId('main-view');
+    if (!page) return [];
+    return [...page.querySelectorAll<HTMLElement>(':scope > main, :scope > footer, [data-topbar]')];
+  }
+
+  function setModal(el: HTMLElement, on: boolean): void {
+    const modalHere = on && app.FX.device !== 'pad';
+    el.setAttribute('aria-modal', String(modalHere));
+    for (const part of covered()) part.inert = modalHere;
+  }
+
+  function close(panelId: string): void {
+    app.FX.modal.closePage(panelId, false);
+    backAction?.abort();
   }
 
   const modal: FXModal = {
@@ -96,22 +142,26 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
       if (!el) return;
       el.hidden = false;
       place(el, app.FX.device === 'pad' ? 500 : 1024, false);
+      setModal(el, true);
       backAction?.abort();
       backAction = controller();
+      const { signal } = backAction;
+      const { pages } = app.platform;
       const back = el.querySelector<HTMLElement>('.kvo-article-buttons [data-icon="kvo-home"]');
-      const close = (event: Event) => {
+      const closeByApp = (event: Event) => {
         event.preventDefault();
         event.stopPropagation();
-        app.FX.modal.closePage(panelId, false);
-        backAction?.abort();
+        close(panelId);
+        pages.closeLayer();
       };
-      back?.addEventListener('click', close, { signal: backAction.signal });
-      el.addEventListener(
+      back?.addEventListener('click', closeByApp, { signal });
+      // Escape closes the topmost layer: a help over the article takes it first.
+      doc().addEventListener(
         'keydown',
         (event) => {
-          if (event.key === 'Escape') close(event);
+          if (event.key === 'Escape' && !event.defaultPrevented) closeByApp(event);
         },
-        { signal: backAction.signal },
+        { signal },
       );
       app.FX.modal.pageChange();
       // Let the start position take effect before the slide begins.
@@ -119,6 +169,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
       place(el, 0, true);
       app.FX.modal.isOpen = true;
       el.focus({ preventScroll: true });
+      pages.openLayer(() => close(panelId));
     },
 
     pageChange() {
@@ -166,8 +217,9 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
       const el = byId(panelId);
       if (el && app.FX.modal.isOpen) {
         place(el, 600, true);
-        el.hidden = true;
         const wasFocused = el.contains(doc().activeElement);
+        el.hidden = true;
+        setModal(el, false);
         if (wasFocused && openedFrom?.isConnected) openedFrom.focus({ preventScroll: true });
       }
       app.FX.modal.isOpen = keepOpenMark;
@@ -176,12 +228,16 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
 
   return {
     modal,
+    load: loadSanitizer,
     FB: {
       delegateItemClick() {
         const root = doc();
         // A tap reaches the item as a pointer release and then as a click; a key press only as a
         // click. `walkthrough` swallows the second activation of the tap that opened the article.
+        // That click belongs to the tap wherever it lands: the article's help may lie under the
+        // finger by then, and must neither take the click nor leave `walkthrough` set.
         let down: { x: number; y: number; item: Element } | undefined;
+        let tapped: HTMLElement | undefined;
         const itemOf = (event: Event) => {
           const el = (event.target as Element | null)?.closest?.('.item');
           return el && byId('stage')?.contains(el) ? (el as HTMLElement) : undefined;
@@ -190,6 +246,9 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
           'pointerdown',
           (event) => {
             const item = itemOf(event);
+            tapped = undefined;
+            // The finger is down for a while before a tap ends: time enough to fetch the sanitizer.
+            if (item) void loadSanitizer().catch(() => {});
             down =
               item && event.isPrimary && event.button === 0
                 ? { x: event.clientX, y: event.clientY, item }
@@ -207,14 +266,18 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal } {
               Math.abs(event.clientX - down.x) <= TAP_SLOP &&
               Math.abs(event.clientY - down.y) <= TAP_SLOP;
             down = undefined;
-            if (tap) activate(item);
+            if (!tap) return;
+            tapped = item;
+            activate(item);
           },
           { capture: true },
         );
         root.addEventListener(
           'click',
           (event) => {
-            const item = itemOf(event);
+            const ofTap = event.detail > 0 ? tapped : undefined;
+            tapped = undefined;
+            const item = ofTap ?? itemOf(event);
             if (!item) return;
             event.preventDefault();
             event.stopPropagation();

@@ -1,6 +1,7 @@
 import type { TimerHandle } from '../../platform/types.ts';
-import type { Strip, StripItem } from '../models/strips.ts';
+import { type Strip, type StripItem, shortDate } from '../models/strips.ts';
 import type { App, FB, FX } from '../types.ts';
+import { attachPull, type Pull } from './pull.ts';
 
 // The feed stage: the strips of the tab one below the other, then a footer row. The stage scrolls
 // vertically, each strip horizontally. Sizes follow from counts and fixed item widths, never from
@@ -13,6 +14,24 @@ export const ITEM_WIDTH = { phone: 152, pad: 225 } as const;
  */
 export const FIRST_ITEMS = 8;
 const RETRY_MS = 500;
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+const clock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+
+/** When a tab's news was fetched, for its footer row: the time of day, with the date if not today. */
+export function fetchedLine(at: number, now: number): string {
+  const d = new Date(at);
+  const today = new Date(now).toDateString() === d.toDateString();
+  return `Stand: ${today ? '' : `${shortDate(at / 1000)}, `}${clock(d)}`;
+}
+
+/** The line above a tab's stored strips, shown because the server could not be reached. */
+export function storedLine(at: number | undefined): string {
+  const when = at === undefined ? '' : `, Stand ${shortDate(at / 1000)}, ${clock(new Date(at))}`;
+  return `Gespeicherte Meldungen${when}. Keine Verbindung zum Server.`;
+}
+export const RETRY_LABEL = 'Erneut versuchen';
+export const REFRESH_LABEL = 'Aktualisieren';
 
 type StageFB = Pick<FB, 'showView2' | 'stageScrollRefresh' | 'setStageHeight'>;
 
@@ -41,6 +60,20 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     { strips: StripParts[]; pictures: HTMLElement[]; scrolled: Set<HTMLElement> }
   >();
   let itemTemplate: HTMLElement | undefined;
+  let pull: Pull | undefined;
+
+  /** Both the stored line's control and the footer's button fetch the tab shown now again. */
+  function reload(): void {
+    pull?.busy();
+    app.FX.reloadTab();
+  }
+
+  function reloadButton(className: string, label: string): HTMLButtonElement {
+    const button = element('button', className, label);
+    button.type = 'button';
+    button.addEventListener('click', reload);
+    return button;
+  }
 
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
     const el = doc().createElement(tag);
@@ -94,7 +127,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     return row;
   }
 
-  function footerRow(): HTMLElement {
+  function footerRow(fetchedAt: number | undefined): HTMLElement {
     const row = element('div', 'kvo-stage-footer');
     const left = element('div', 'kvo-footer-half');
     const share = element('a', 'kvo-share-app');
@@ -102,6 +135,12 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     share.href = '#';
     share.append(element('span', 'kvo-share-icon'), doc().createTextNode('App weiterempfehlen'));
     left.append(share);
+    const fresh = element('small', 'kvo-fetched');
+    if (fetchedAt !== undefined) {
+      fresh.append(element('span', 'kvo-fetched-at', fetchedLine(fetchedAt, app.platform.timers.now())), ' ');
+    }
+    fresh.append(reloadButton('kvo-refresh', REFRESH_LABEL));
+    left.append(fresh);
     const right = element('div', 'kvo-footer-half kvo-footer-right');
     right.append(
       element('span', 'kvo-powered', 'powered by Morvell'),
@@ -111,14 +150,26 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     return row;
   }
 
-  function build(strips: readonly Strip[], notice: string | undefined, device: string): HTMLElement {
+  function build(
+    strips: readonly Strip[],
+    notice: string | undefined,
+    device: string,
+    stored: boolean,
+  ): HTMLElement {
     const viewport = element('div', 'kvo-stage');
     viewport.dataset.device = device;
+    const fetchedAt = app.FX.fetchedAt.get(strips);
+    if (stored) {
+      // Above the rows, outside the content whose height counts rows, so the height rule holds.
+      const line = element('p', 'kvo-stage-notice kvo-stage-stored', storedLine(fetchedAt));
+      line.append(' ', reloadButton('kvo-retry', RETRY_LABEL));
+      viewport.append(line);
+    }
     const content = element('div', 'kvo-stage-content');
     const rows = strips.map(stripElement);
     content.append(...rows);
     if (notice) content.append(element('p', 'kvo-stage-notice', notice));
-    content.append(footerRow());
+    content.append(footerRow(fetchedAt));
     viewport.append(content);
     const stripParts = rows.map((row, i) => {
       const [heading, strap] = row.children as unknown as [HTMLElement, HTMLElement];
@@ -161,7 +212,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       else el.removeAttribute('id');
     };
     set(viewport, 'wrapperM');
-    set(viewport.firstElementChild, 'scrollerM');
+    set(viewport.querySelector(':scope > .kvo-stage-content'), 'scrollerM');
     set(viewport.querySelector('[data-part="share"]'), 'share-app-link');
     for (const { index, row, heading, strap, items } of parts.get(viewport)?.strips ?? []) {
       set(heading, `stripeheading${index}`);
@@ -204,11 +255,14 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
   }
 
   const FBPart: StageFB = {
-    showView2(strips, notice) {
+    showView2(strips, notice, shown) {
       const { FB, FX, platform } = app;
       platform.console.log('showView2');
       const stage = byId('stage');
       if (!stage) return;
+      pull ??= attachPull(doc(), stage, () => byId('wrapperM'), reload);
+      pull.done();
+      const stored = shown?.stored === true;
       platform.pictures.reset();
       FB.stageScroll?.destroy();
       FB.stageScroll = undefined;
@@ -216,15 +270,17 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       retry = undefined;
       forgetStale();
       const device = FX.device ?? 'phone';
-      let viewport = notice ? undefined : kept.get(strips);
+      // Only a cached list's stage is kept: a notice or the stored copy is for this showing alone.
+      const keep = !notice && !stored;
+      let viewport = keep ? kept.get(strips) : undefined;
       if (viewport && viewport.dataset.device !== device) {
         viewport.remove();
         kept.delete(strips);
         viewport = undefined;
       }
       if (!viewport) {
-        viewport = build(strips, notice, device);
-        if (!notice) kept.set(strips, viewport);
+        viewport = build(strips, notice, device, stored);
+        if (keep) kept.set(strips, viewport);
       }
       for (const other of [...stage.children]) {
         if (other === viewport) continue;
@@ -275,11 +331,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
         const row = viewport.firstElementChild as HTMLElement | null;
         if (row) row.style.width = `${Number(row.dataset.count ?? 0) * width}px`;
         const index = Number(viewport.id.slice('stripewrapper'.length));
-        FB.hScroller[index] = platform.scrollers.create(viewport, {
-          vertical: false,
-          horizontal: true,
-          claimHorizontalMoves: true,
-        });
+        FB.hScroller[index] = platform.scrollers.create(viewport, { vertical: false, horizontal: true });
       }
       if (viewports.length === 0) retry = platform.timers.setTimeout(() => app.FX.fillstripe(), RETRY_MS);
     },

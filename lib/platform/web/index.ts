@@ -10,6 +10,7 @@ import { webOAuth } from './oauth.ts';
 import { webPages } from './pages.ts';
 import { webPictures } from './pictures.ts';
 import { webScrollers } from './scroller.ts';
+import { firstPaintOf } from './shell.ts';
 import { webSql } from './sql.ts';
 import { webStorage } from './storage.ts';
 
@@ -41,10 +42,25 @@ function localStorageOf(win: Window): Storage | null {
   }
 }
 
+export interface WebPlatform extends Platform {
+  /**
+   * Resolves once the first view has been painted and the database engine has arrived or failed:
+   * from then on, downloads for later use no longer compete with what the user waits for.
+   */
+  readonly settled: Promise<void>;
+}
+
 /** The browser implementation of every platform interface. */
-export function webPlatform(win: Window = window): Platform {
+export function webPlatform(win: Window = window): WebPlatform {
   const doc = win.document;
+  const pages = webPages(win);
+  const firstViewShown = firstPaintOf(win, (listener) => pages.onBeforeChange(listener));
+  let engineSettled: () => void = () => {};
+  const engine = new Promise<void>((resolve) => {
+    engineSettled = resolve;
+  });
   return {
+    settled: firstViewShown.then(() => engine),
     device: webDevice(win),
     timers: {
       setInterval: (callback, ms) => ({ timer: win.setInterval(callback, ms) }),
@@ -54,12 +70,17 @@ export function webPlatform(win: Window = window): Platform {
       now: () => Date.now(),
     },
     http: webHttp(win.fetch.bind(win)),
-    sql: webSql(win.indexedDB, (message) => console.warn('database image not saved: ' + message)),
+    sql: webSql(win.indexedDB, {
+      firstViewShown,
+      shellControls: Boolean(win.navigator.serviceWorker?.controller),
+      onPersistError: (message) => console.warn('database image not saved: ' + message),
+      onEngineSettled: () => engineSettled(),
+    }),
     storage: webStorage(localStorageOf(win)),
     alert: webAlert(doc),
     console: batchedConsole(),
     document: doc,
-    pages: webPages(win),
+    pages,
     scrollers: webScrollers(),
     pictures: webPictures(win),
     inAppBrowser: webInAppBrowser(win),

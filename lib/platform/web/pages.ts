@@ -2,8 +2,18 @@ import type { NavigationOptions, NavigationTarget, PageFramework } from '../type
 
 // The page framework: pages are the document's `[data-page]` elements, one shown at a time, named by
 // the page id at the start of the fragment address ("#settings?filter=1?filter2=2"). Links to "#..."
-// are followed here, so that the before-change event comes before anything changes. A step back in
-// the browser's history to another page "returns to the page directly": its target is the page.
+// are followed here, so that the before-change event comes before anything changes.
+//
+// Every history entry of the app carries its position among the app's entries. An address the
+// browser brings (a back or forward step, a typed address, a bookmark) is announced as an address,
+// like a followed link; only the first entry, which has no address, announces the page itself. A
+// layer over a page (the article) gets an entry of its own, so that a step back closes the layer and
+// nothing else.
+
+interface Entry {
+  kvo: number;
+  layer?: true;
+}
 
 export function pageIdOf(address: string): string {
   const hash = address.indexOf('#');
@@ -14,14 +24,22 @@ export function pageIdOf(address: string): string {
 
 export function webPages(win: Window): PageFramework {
   const doc = win.document;
+  const { history } = win;
   const before: ((target: NavigationTarget, options: NavigationOptions) => void)[] = [];
   const shown: ((page: HTMLElement) => void)[] = [];
   const pages = () => [...doc.querySelectorAll<HTMLElement>('[data-page]')];
   const firstPage = () => pages()[0]!;
   let current: HTMLElement | undefined;
-  /** Addresses this framework pushed, so that their own hashchange is not taken for a history step. */
-  let expectedHash: string | null = null;
-  let depth = 0;
+  /** The entry the app shows: its position and its address. A history event elsewhere is a step. */
+  let index = 0;
+  let shownHash = '';
+  /** What a step back from the open layer's entry does. */
+  let layer: (() => void) | undefined;
+
+  const entry = (): Entry | null => {
+    const state = history.state as Partial<Entry> | null;
+    return typeof state?.kvo === 'number' ? (state as Entry) : null;
+  };
 
   function display(page: HTMLElement, options: NavigationOptions): void {
     if (page === current) return;
@@ -55,37 +73,54 @@ export function webPages(win: Window): PageFramework {
 
   function follow(address: string, options: NavigationOptions): void {
     for (const l of before) l(address, options);
-    if (win.location.hash !== address) {
-      expectedHash = address;
-      depth += 1;
-      win.location.hash = address;
+    if (entry()?.layer) {
+      // The layer was closed by this navigation: its entry becomes the new address, so that a step
+      // back from there does not land on a layer that is no longer shown.
+      layer = undefined;
+      history.replaceState({ kvo: index } satisfies Entry, '', address);
+    } else if (win.location.hash !== address) {
+      index += 1;
+      history.pushState({ kvo: index } satisfies Entry, '', address);
     }
+    shownHash = address;
     const page = pageFor(address);
     if (page) display(page, options);
   }
 
-  function historyStep(): void {
+  /** The browser moved to another entry, or to a new address typed or bookmarked. */
+  function step(): void {
     const hash = win.location.hash;
-    const page = hash ? pageFor(hash) : firstPage();
-    if (!page) return;
-    const options: NavigationOptions = { fromHistory: true };
-    if (page !== current) {
+    let to = entry();
+    if (!to) {
+      to = { kvo: index + 1 };
+      history.replaceState(to, '', win.location.href);
+    }
+    if (to.kvo === index && hash === shownHash) return;
+    const back = to.kvo < index;
+    index = to.kvo;
+    const close = layer;
+    layer = undefined;
+    close?.();
+    // An entry whose layer has gone (a step forward onto it) is an entry of its page alone.
+    if (to.layer) history.replaceState({ kvo: index } satisfies Entry, '', win.location.href);
+    if (hash === shownHash) return;
+    shownHash = hash;
+    const options: NavigationOptions = { fromHistory: true, back };
+    if (!hash) {
+      const page = firstPage();
       for (const l of before) l(page, options);
       display(page, options);
-    } else if (hash) {
-      for (const l of before) l(hash, options);
-    }
-  }
-
-  win.addEventListener('hashchange', () => {
-    if (expectedHash !== null && win.location.hash === expectedHash) {
-      expectedHash = null;
       return;
     }
-    expectedHash = null;
-    depth = Math.max(0, depth - 1);
-    historyStep();
-  });
+    const page = pageFor(hash);
+    if (!page) return;
+    for (const l of before) l(hash, options);
+    display(page, options);
+  }
+
+  // Both events come for a step between addresses; the second finds the entry already shown.
+  win.addEventListener('popstate', step);
+  win.addEventListener('hashchange', step);
 
   doc.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey)
@@ -101,8 +136,7 @@ export function webPages(win: Window): PageFramework {
   });
 
   // A reload starts on the first page, whatever address the document was left at.
-  if (win.location.hash) win.history.replaceState(null, '', win.location.pathname + win.location.search);
-  current = undefined;
+  history.replaceState({ kvo: 0 } satisfies Entry, '', win.location.pathname + win.location.search);
   for (const p of pages()) p.hidden = p !== firstPage();
   current = firstPage();
   current.classList.add('kvo-page-active');
@@ -110,10 +144,10 @@ export function webPages(win: Window): PageFramework {
   return {
     go: (address, options = {}) => follow(address, options),
     back() {
-      if (depth > 0) win.history.back();
+      if (index > 0) history.back();
       else {
         const page = firstPage();
-        const options: NavigationOptions = { fromHistory: true };
+        const options: NavigationOptions = { fromHistory: true, back: true };
         for (const l of before) l(page, options);
         display(page, options);
       }
@@ -123,6 +157,20 @@ export function webPages(win: Window): PageFramework {
     onPageShown: (listener) => shown.push(listener),
     relayout(page) {
       page.style.minHeight = `${win.innerHeight}px`;
+    },
+    openLayer(onBack) {
+      layer = onBack;
+      if (entry()?.layer) return;
+      index += 1;
+      history.pushState({ kvo: index, layer: true } satisfies Entry, '', win.location.href);
+    },
+    closeLayer() {
+      if (!layer) return;
+      layer = undefined;
+      if (!entry()?.layer) return;
+      // The step back that follows lands on the entry shown, and so does nothing more.
+      index -= 1;
+      history.back();
     },
   };
 }

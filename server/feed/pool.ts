@@ -1,0 +1,143 @@
+import { availableParallelism } from 'node:os';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { FeedBody, ParsedFeed } from './parse.ts';
+
+// Feeds are decoded, parsed and cleaned in a few threads of their own, so that a round of polls
+// never holds up the answers of the API. A thread that crashes (out of memory, say) or hangs
+// fails the feed it was reading, never the server, and is replaced by a fresh one.
+
+export interface FeedReader {
+  /** The entries of a fetched body; rejects when it is no feed or could not be read. */
+  read(feed: FeedBody): Promise<ParsedFeed>;
+}
+
+export interface FeedReaderPool extends FeedReader {
+  /** Ends the threads; reads still waiting are rejected. */
+  close(): Promise<void>;
+}
+
+export interface FeedReaderOptions {
+  /** Threads at most; by default one less than the cores, between 1 and 4. */
+  threads?: number;
+  /** A read that takes longer than this fails, and its thread is replaced. Default 60 s. */
+  timeoutMs?: number;
+  /** Heap of one thread in MB; a document that needs more fails. Default 256. */
+  memoryMb?: number;
+  /** The module whose `readFeed` the threads run; by default the feed parser. */
+  module?: URL;
+}
+
+/** The parser beside this file: parse.ts from the sources, parse.js once compiled. */
+const PARSER = new URL(`./parse${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+const ENTRY = new URL('./worker.js', import.meta.url);
+
+type Answer = { ready: true } | { ok: true; feed: ParsedFeed } | { ok: false; error: string };
+
+interface Job {
+  feed: FeedBody;
+  resolve(feed: ParsedFeed): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  /** Whether it has loaded the parser; the time limit counts from then. */
+  ready: boolean;
+  job: Job | null;
+  timer: NodeJS.Timeout | null;
+}
+
+export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPool {
+  const size = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const module = (options.module ?? PARSER).href;
+  const queue: Job[] = [];
+  const threads = new Set<Thread>();
+  let closed = false;
+
+  // An idle thread does not keep the process alive; one that is reading does.
+  const settle = (thread: Thread): Job | null => {
+    const job = thread.job;
+    if (thread.timer) clearTimeout(thread.timer);
+    thread.job = null;
+    thread.timer = null;
+    thread.worker.unref();
+    return job;
+  };
+
+  // The thread is done for: its feed fails with `error`, and the next read starts a new one. One
+  // that could not even start fails every read waiting, rather than being started again and again.
+  const discard = (thread: Thread, error: Error) => {
+    if (!threads.delete(thread)) return;
+    settle(thread)?.reject(error);
+    thread.worker.terminate().catch(() => {});
+    if (thread.ready) pump();
+    else for (const job of queue.splice(0)) job.reject(error);
+  };
+
+  const spawn = (): Thread => {
+    const worker = new Worker(ENTRY, {
+      workerData: { module },
+      resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? 256 },
+    });
+    const thread: Thread = { worker, ready: false, job: null, timer: null };
+    worker.on('message', (answer: Answer) => {
+      if ('ready' in answer) {
+        thread.ready = true;
+        worker.unref();
+        return pump();
+      }
+      const job = settle(thread);
+      if (answer.ok) job?.resolve(answer.feed);
+      else job?.reject(new Error(answer.error));
+      pump();
+    });
+    worker.on('error', (error) => discard(thread, new Error(`reading the feed crashed: ${error.message}`)));
+    worker.on('exit', (code) => discard(thread, new Error(`reading the feed crashed (exit ${code})`)));
+    threads.add(thread);
+    return thread;
+  };
+
+  function pump(): void {
+    while (queue.length > 0 && !closed) {
+      const busy = [...threads].find((t) => t.ready && t.job === null);
+      if (!busy) {
+        // One thread starts at a time: starting one costs a good half second of a core, and a
+        // short round is over before a second would be ready.
+        if (threads.size < size && [...threads].every((t) => t.ready)) spawn();
+        return;
+      }
+      const job = queue.shift()!;
+      busy.job = job;
+      busy.worker.ref();
+      busy.timer = setTimeout(
+        () => discard(busy, new Error(`reading the feed took longer than ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
+      busy.timer.unref();
+      busy.worker.postMessage(job.feed);
+    }
+  }
+
+  return {
+    read(feed) {
+      if (closed) return Promise.reject(new Error('stopped'));
+      return new Promise<ParsedFeed>((resolve, reject) => {
+        queue.push({ feed, resolve, reject });
+        pump();
+      });
+    },
+    async close() {
+      closed = true;
+      for (const job of queue.splice(0)) job.reject(new Error('stopped'));
+      const stopping = [...threads].map((thread) => {
+        threads.delete(thread);
+        settle(thread)?.reject(new Error('stopped'));
+        return thread.worker.terminate();
+      });
+      await Promise.all(stopping);
+    },
+  };
+}

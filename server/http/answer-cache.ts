@@ -1,0 +1,75 @@
+import type { Answer } from './respond.ts';
+
+// Answers kept for as long as the data they were built from, bounded by the bytes they hold: a
+// client that asks for many different selections must not be able to grow the process. The least
+// recently served answer goes first.
+
+/** What a kept entry costs beyond the bytes it holds: the map's entry, the objects around them. */
+const ENTRY_OVERHEAD = 256;
+
+function bytesOf(value: unknown): number {
+  // A small buffer is a slice of a shared pool and keeps all of it alive; count what it can hold.
+  if (ArrayBuffer.isView(value)) return Math.max(value.byteLength, value.buffer.byteLength);
+  if (typeof value === 'string') return value.length;
+  if (Array.isArray(value)) return value.reduce((sum: number, v) => sum + bytesOf(v), 0);
+  if (value instanceof Map) return bytesOf([...value.values()]);
+  if (typeof value === 'object' && value !== null) return bytesOf(Object.values(value));
+  return 8;
+}
+
+/** Bytes an answer keeps alive: every buffer and text it holds, whatever variants of its body it grows. */
+export function answerBytes(answer: Answer): number {
+  return bytesOf(answer);
+}
+
+export interface AnswerCache {
+  /** The answer kept under `key` for the current data, else the one `build` makes (kept when it fits). */
+  get(key: string, build: () => Answer): Answer;
+  /** Bytes held now. */
+  readonly bytes: number;
+  readonly size: number;
+}
+
+/**
+ * @param budget most bytes kept; 0 keeps nothing
+ * @param generation grows whenever the data changes; every kept answer is then dropped
+ */
+export function createAnswerCache(budget: number, generation: () => number): AnswerCache {
+  const entries = new Map<string, { answer: Answer; bytes: number }>();
+  let bytes = 0;
+  let builtFor = generation();
+  return {
+    get(key, build) {
+      const now = generation();
+      if (now !== builtFor) {
+        entries.clear();
+        bytes = 0;
+        builtFor = now;
+      }
+      const kept = entries.get(key);
+      if (kept) {
+        // Map keeps insertion order: put back, an entry becomes the most recent.
+        entries.delete(key);
+        entries.set(key, kept);
+        return kept.answer;
+      }
+      const answer = build();
+      const cost = answerBytes(answer) + key.length + ENTRY_OVERHEAD;
+      if (cost > budget) return answer;
+      for (const [oldest, entry] of entries) {
+        if (bytes + cost <= budget) break;
+        entries.delete(oldest);
+        bytes -= entry.bytes;
+      }
+      entries.set(key, { answer, bytes: cost });
+      bytes += cost;
+      return answer;
+    },
+    get bytes() {
+      return bytes;
+    },
+    get size() {
+      return entries.size;
+    },
+  };
+}

@@ -1,0 +1,120 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FeedEntry } from '../../server/feed/parse.ts';
+import type { Source } from '../../server/sources.ts';
+import { type Db, MIGRATIONS, openDatabase } from '../../server/store/database.ts';
+import { ItemStore } from '../../server/store/items.ts';
+import { ItemSearch, SEARCH_SCHEMA, searchText, searchWords } from '../../server/store/search.ts';
+import { type TempDir, tempDir } from './support.ts';
+
+// The index under the resource: a real database file, written through the item store.
+
+const NOW = 1_750_000_000;
+const RETENTION = 90 * 86400;
+const source: Source = {
+  url: 'https://example.org/feed.xml',
+  place: 1,
+  topics: [1],
+  absender: 'Amt',
+  interval: null,
+};
+
+const entry = (key: string, title: string, published: number, description = ''): FeedEntry => ({
+  key,
+  title,
+  description,
+  itemurl: '',
+  picurl: '',
+  published,
+  updated: null,
+});
+
+let dir: TempDir;
+let db: Db;
+
+beforeEach(() => {
+  dir = tempDir();
+});
+
+afterEach(() => {
+  db?.close();
+  dir.remove();
+});
+
+const find = (text: string) =>
+  new ItemSearch(db)
+    .find({ words: searchWords(text), places: null, topics: null }, 30)
+    .map((row) => row.title);
+
+describe('an existing database file', () => {
+  it('is indexed once when it is migrated, and keeps its ids', () => {
+    const path = join(dir.path, 'old.db');
+    const old = new Database(path);
+    const before = MIGRATIONS.indexOf(SEARCH_SCHEMA);
+    for (const migration of MIGRATIONS.slice(0, before)) old.exec(migration);
+    old.pragma(`user_version = ${before}`);
+    const insert = old.prepare(
+      `INSERT INTO items (nid, key, origin, title, description, absender, itemurl, picurl, pub_date, updated,
+         first_seen, last_seen, digest) VALUES (?, ?, 'o', ?, ?, 'Stadt Köln', '', '', ?, ?, 0, 0, '')`,
+    );
+    insert.run(7, 'a', 'Grundschule saniert', '<p>Neue Fenster</p>', NOW - 100, NOW - 100);
+    insert.run(12, 'b', 'Straßenfest', '<p>Musik an der Schule</p>', NOW - 50, NOW - 50);
+    old.close();
+
+    db = openDatabase(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    const rows = new ItemSearch(db).find({ words: ['schule', 'koeln'], places: null, topics: null }, 30);
+    expect(rows.map((row) => [row.nid, row.title])).toEqual([
+      [12, 'Straßenfest'],
+      [7, 'Grundschule saniert'],
+    ]);
+    expect(find('fenster')).toEqual(['Grundschule saniert']);
+  });
+});
+
+describe('the order of the answer', () => {
+  it('is that of the strips: date first, then id, also after a date changes', () => {
+    db = openDatabase(join(dir.path, 'kurvio.db'));
+    const store = new ItemStore(db);
+    store.storeEntries(
+      source,
+      [
+        entry('a', 'Schule A', NOW - 300),
+        entry('b', 'Schule B', NOW - 100),
+        entry('c', 'Schule C', NOW - 200),
+        entry('d', 'Schule D', NOW - 200),
+      ],
+      NOW,
+      RETENTION,
+      () => [1],
+    );
+    expect(find('schule')).toEqual(['Schule B', 'Schule D', 'Schule C', 'Schule A']);
+    store.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION, () => [1]);
+    expect(find('schule')).toEqual(['Schule A', 'Schule B', 'Schule D', 'Schule C']);
+    expect(store.select({ places: null, topics: null }, 30).map((row) => row.title)).toEqual(find('schule'));
+  });
+});
+
+describe('the text that is indexed', () => {
+  it.each([
+    ['tags between words', ['', '<p>Amt</p><p>Haus</p>', ''], ' amt haus '],
+    ['inline tags inside a word', ['', 'Grund<b>schul</b><a href="x">hof</a>', ''], ' grundschulhof '],
+    ['a line break', ['', 'Amt<br>Haus', ''], ' amt haus '],
+    [
+      'an attribute holding ">"',
+      ['', '<img alt="a > b" src="https://x.example/schule.jpg">Amt', ''],
+      ' amt ',
+    ],
+    ['a comment', ['', 'Amt<!-- <p>Haus</p> -->', ''], ' amt '],
+    ['entities', ['', 'M&#252;ller &amp; M&#xFC;ller&nbsp;Stra&#223;e', ''], ' mueller mueller strasse '],
+    ['a soft hyphen', ['Grund\u00adschule', 'Kita&shy;platz', ''], ' grundschule kitaplatz '],
+    ['a decomposed umlaut', ['Mu\u0308nchen', '', ''], ' muenchen '],
+    ['capital sharp s', ['STRAẞE', '', ''], ' strasse '],
+    ['other accents', ['Café Olé', '', ''], ' cafe ole '],
+    ['a ligature', ['Auﬂage', '', ''], ' auflage '],
+    ['the three fields', ['Titel', '<p>Text</p>', 'Stadt Köln'], ' titel text stadt koeln '],
+  ])('reads %s', (_name, [title, description, absender], text) => {
+    expect(searchText(title!, description!, absender!)).toBe(text);
+  });
+});
