@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { resolveSettings, SETTING_NAMES } from './lib/app/config.ts';
-import { precompress } from './scripts/precompress.ts';
 import { type ImprintContent, renderImprint } from './src/content/imprint.ts';
+import { precompress } from './vite-plugins/precompress.ts';
 import { installable, offlineShell } from './vite-plugins/shell.ts';
 
 // Build settings come from environment variables of the same name, read here, at build time.

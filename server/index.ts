@@ -8,7 +8,7 @@ import { createClassifier } from './classify.ts';
 import { SampleFallback } from './demo/fallback.ts';
 import { createSampleHandler, createSamples, SAMPLE_KEY_PREFIX } from './demo/samples.ts';
 import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
-import { createFeedReader } from './feed/pool.ts';
+import { sharedFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
@@ -176,7 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new ItemStore(db);
   // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
   if (!samplesOnly) store.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
-  const reader = createFeedReader();
+  const reader = sharedFeedReader();
   const staticFiles = createStaticHandler(settings.distDir);
   const sampleFeeds = samples ? createSampleHandler(samples.feeds) : null;
   let api: ReturnType<typeof createApi> | null = null;
@@ -296,7 +296,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= (async () => {
         await fallback?.close();
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
-        await reader.close();
         db.close();
         log.info('stopped');
       })();

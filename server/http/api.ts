@@ -4,7 +4,7 @@ import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { redactUrl } from '../log.ts';
 import type { Poller, SourceStatus } from '../poll/poller.ts';
 import type { Db } from '../store/database.ts';
-import type { ItemRow, ItemStore } from '../store/items.ts';
+import type { ItemRow, ItemStore, Members } from '../store/items.ts';
 import { ItemSearch } from '../store/search.ts';
 import { createAnswerCache } from './answer-cache.ts';
 import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
@@ -33,11 +33,30 @@ const MAX_SEGMENT = 2000;
 const ID_LIST = /^[1-9]\d{0,8}(?:,[1-9]\d{0,8})*$/;
 const STALE_SECONDS = 3600;
 
+function sortedSet(ids: number[]): number[] | undefined {
+  const unique = [...new Set(ids)].sort((a, b) => a - b);
+  return unique.length > MAX_IDS ? undefined : unique;
+}
+
 /** "all" gives null; a comma list of ids gives the ids, sorted and without repeats; else undefined. */
 export function parseSelector(segment: string): number[] | null | undefined {
   if (segment === 'all') return null;
   if (segment.length > MAX_SEGMENT || !ID_LIST.test(segment)) return undefined;
-  const ids = [...new Set(segment.split(',').map(Number))].sort((a, b) => a - b);
+  // One pass over the digits; the app sends its lists ascending, and then nothing is left to sort.
+  const ids: number[] = [];
+  let ascending = true;
+  let value = 0;
+  for (let i = 0; i <= segment.length; i++) {
+    const code = i < segment.length ? segment.charCodeAt(i) : 44;
+    if (code !== 44) {
+      value = value * 10 + code - 48;
+      continue;
+    }
+    if (ids.length > 0 && value <= ids[ids.length - 1]!) ascending = false;
+    ids.push(value);
+    value = 0;
+  }
+  if (!ascending) return sortedSet(ids);
   return ids.length > MAX_IDS ? undefined : ids;
 }
 
@@ -56,6 +75,28 @@ export function itemNode(row: ItemRow) {
     Itemurl: row.itemurl,
     picurl: row.picurl,
   };
+}
+
+/** The members of an item node, in the order the app has always been sent them, and their columns. */
+const ITEM_NODE: Members = {
+  Nid: 'nid',
+  title: 'title',
+  description: 'description',
+  pubDate: 'pub_date',
+  updated: 'updated',
+  Absender: 'absender',
+  Itemurl: 'itemurl',
+  picurl: 'picurl',
+};
+
+/** The envelope around nodes that are JSON already: the same bytes as `envelope` would make of them. */
+function jsonEnvelope(nodes: Buffer[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"nodes":[')];
+  for (const [i, node] of nodes.entries()) {
+    parts.push(Buffer.from(i === 0 ? '{"node":' : ',{"node":'), node, Buffer.from('}'));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
 }
 
 export function createApi(options: ApiOptions) {
@@ -185,7 +226,7 @@ export function createApi(options: ApiOptions) {
       sendAnswer(
         req,
         res,
-        cached(key, () => envelope(store.select(selection, limit).map(itemNode))),
+        cached(key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE))),
       );
     } else {
       sendError(req, res, 404, 'no such resource');

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import type { FeedEntry } from '../feed/parse.ts';
 import { type Source, topicsOf as sourceTopics } from '../sources.ts';
 import type { Db } from './database.ts';
-import { createSelector, type ItemRow, type Selection } from './selection.ts';
+import { createSelector, type ItemRow, type Members, type Selection } from './selection.ts';
 
-export type { ItemRow, Selection };
+export type { ItemRow, Members, Selection };
 
 // Items and where they are filed. One row per item, whichever feeds carry it; a filing row per
 // (place, topic) of every source that brought it, dated like its item. Nothing here deletes an item
@@ -183,6 +183,11 @@ export class ItemStore {
 
   /** The newest items of a selection, newest first. */
   select(selection: Selection, limit: number): ItemRow[] {
-    return this.selector(selection, limit);
+    return this.selector.rows(selection, limit);
+  }
+
+  /** The newest items of a selection, newest first, each as the JSON bytes of an object of `members`. */
+  selectJson(selection: Selection, limit: number, members: Members): Buffer[] {
+    return this.selector.json(selection, limit, members);
   }
 }

@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressFolder } from '../../scripts/precompress.ts';
 import { type RunningServer, startServer } from '../../server/index.ts';
+import { precompressFolder } from '../../vite-plugins/precompress.ts';
 import { type TempDir, tempDir } from './support.ts';
 
 // The built app on the same origin as the API. Requests go out raw, as a hostile client would
