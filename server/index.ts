@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createClassifier } from './classify.ts';
@@ -37,13 +37,15 @@ export interface ServerOptions {
   /** Database file, created when missing. Default data/kurvio.db. */
   dbPath?: string;
   /**
-   * A sources file, or SAMPLES_ONLY for the bundled samples alone, whose feeds this server serves
-   * itself under /samples/. Default: the bundled real sources of Germany.
+   * A sources file (BUNDLED_SOURCES: the bundled real sources of Germany, the default of the command
+   * line), or SAMPLES_ONLY for the bundled samples alone, whose feeds this server serves itself
+   * under /samples/. Default SAMPLES_ONLY: a server started from code reaches nothing beyond this
+   * machine unless it is told where.
    */
   sourcesPath?: string;
   /**
    * Whether the samples stand in while no source can be reached (see demo/fallback.ts). Default:
-   * only for the bundled real sources.
+   * for the bundled real sources only.
    */
   samplesFallback?: boolean;
   /** E-mail address or web page the User-Agent of feed requests names. Default kontakt@example.org. */
@@ -141,7 +143,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port: options.port ?? DEFAULTS.port,
     host: options.host ?? DEFAULTS.host,
     dbPath: options.dbPath ?? DEFAULTS.dbPath,
-    sourcesPath: options.sourcesPath ?? DEFAULTS.sourcesPath,
+    sourcesPath: options.sourcesPath ?? SAMPLES_ONLY,
     cataloguePath: options.cataloguePath ?? DEFAULTS.cataloguePath,
     distDir: options.distDir ?? DEFAULTS.distDir,
     pollIntervalSeconds: options.pollIntervalSeconds ?? DEFAULTS.pollIntervalSeconds,
@@ -156,7 +158,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     contact: options.contact ?? DEFAULTS.contact,
   };
   const samplesOnly = settings.sourcesPath === SAMPLES_ONLY;
-  const withFallback = !samplesOnly && (options.samplesFallback ?? options.sourcesPath === undefined);
+  const withFallback =
+    !samplesOnly && (options.samplesFallback ?? resolve(settings.sourcesPath) === resolve(BUNDLED_SOURCES));
   const log = options.log === false ? silentLogger : createLogger(options.log);
   const startedAt = Date.now();
 

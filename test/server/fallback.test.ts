@@ -18,7 +18,7 @@ const NEWS = rss([
 // Closing the connection without a word: what a feed server that cannot be reached amounts to.
 const unreachable = (res: { destroy(): void }) => res.destroy();
 
-async function start(options: { samplesFallback?: boolean } = {}) {
+async function start(options: { samplesFallback?: boolean; sourcesPath?: string } = {}) {
   server = await startServer({
     port: 0,
     dbPath: join(dir.path, 'kurvio.db'),
@@ -104,6 +104,18 @@ describe('the samples in place of unreachable sources', { timeout: 60_000 }, () 
     await start({ samplesFallback: undefined });
     await server!.pollNow();
     expect(await answer()).toEqual({ titles: [], samples: false });
+  });
+
+  it('are all that a server started from code without sources polls', async () => {
+    await setUp([]);
+    await start({ sourcesPath: undefined, samplesFallback: undefined });
+    await server!.pollNow();
+    const health = (await (await fetch(`${server!.url}/api/health`)).json()) as {
+      samples: boolean;
+      sources: { url: string }[];
+    };
+    expect(health.samples).toBe(true);
+    for (const source of health.sources) expect(source.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/samples\//);
   });
 
   it('are gone after a restart that finds a source answering', async () => {

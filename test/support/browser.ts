@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { type RunningServer, SAMPLES_ONLY, startServer } from '../../server/index.ts';
+import { type RunningServer, startServer } from '../../server/index.ts';
 import { type FeedServer, serveFeeds } from './feeds.ts';
 
 // End-to-end tests drive the system's Chromium (never a downloaded browser) against the real content
@@ -55,8 +55,7 @@ export async function startTestServer(
   options: { feeds?: FeedServer; limit?: number } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kurvio-e2e-'));
-  // Without feeds of its own the server shows the samples: a test never reaches beyond this machine.
-  const files = options.feeds?.writeFiles(dir) ?? { sourcesPath: SAMPLES_ONLY };
+  const files = options.feeds?.writeFiles(dir);
   const settings = {
     ...files,
     ...(options.limit ? { limit: options.limit } : {}),
