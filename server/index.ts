@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { createSampleHandler } from './demo/samples.ts';
 import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
-import { createFeedReader } from './feed/pool.ts';
+import { sharedFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
@@ -152,7 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const store = new ItemStore(db);
-  const reader = createFeedReader();
+  const reader = sharedFeedReader();
   const staticFiles = createStaticHandler(settings.distDir);
   const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
   let api: ReturnType<typeof createApi> | null = null;
@@ -243,7 +243,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
-        await reader.close();
         db.close();
         log.info('stopped');
       })();

@@ -62,19 +62,6 @@ export function envelope(nodes: object[]): Buffer {
   return Buffer.from(JSON.stringify({ nodes: nodes.map((node) => ({ node })) }));
 }
 
-export function itemNode(row: ItemRow) {
-  return {
-    Nid: row.nid,
-    title: row.title,
-    description: row.description,
-    pubDate: row.pub_date,
-    updated: row.updated,
-    Absender: row.absender,
-    Itemurl: row.itemurl,
-    picurl: row.picurl,
-  };
-}
-
 /** The members of an item node, in the order the app has always been sent them, and their columns. */
 const ITEM_NODE: Members = {
   Nid: 'nid',
@@ -86,6 +73,10 @@ const ITEM_NODE: Members = {
   Itemurl: 'itemurl',
   picurl: 'picurl',
 };
+
+export function itemNode(row: ItemRow): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(ITEM_NODE).map(([member, column]) => [member, row[column]]));
+}
 
 /** The envelope around nodes that are JSON already: the same bytes as `envelope` would make of them. */
 function jsonEnvelope(nodes: Buffer[]): Buffer {
@@ -100,7 +91,12 @@ function jsonEnvelope(nodes: Buffer[]): Buffer {
 export function createApi(options: ApiOptions) {
   const { db, store, poller, limit } = options;
   const cache = createAnswerCache(options.cacheBytes, () => store.generation);
-  const cached = (key: string, build: () => Buffer) => cache.get(key, () => jsonAnswer(build()));
+  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Buffer) =>
+    cache.serve(
+      key,
+      () => jsonAnswer(build()),
+      (answer) => sendAnswer(req, res, answer),
+    );
   // The catalogue is stored before the server starts and stays as it is while it runs.
   const known = (table: 'places' | 'topics') =>
     new Set(db.prepare(`SELECT tid FROM ${table}`).pluck().all() as number[]);
@@ -175,9 +171,9 @@ export function createApi(options: ApiOptions) {
     const segments = rest.split('/');
     const [resource] = segments;
     if (segments.length === 1 && resource === 'themenwahl') {
-      sendAnswer(req, res, cached('topics', topics));
+      cached(req, res, 'topics', topics);
     } else if (segments.length === 1 && resource === 'ortwahl') {
-      sendAnswer(req, res, cached('places', places));
+      cached(req, res, 'places', places);
     } else if (segments.length === 1 && resource === 'health') {
       sendAnswer(req, res, health());
     } else if (segments.length === 1 && resource === 'suche') {
@@ -204,11 +200,7 @@ export function createApi(options: ApiOptions) {
       }
       const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
       const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
-      sendAnswer(
-        req,
-        res,
-        cached(key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE))),
-      );
+      cached(req, res, key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE)));
     } else {
       sendError(req, res, 404, 'no such resource');
     }

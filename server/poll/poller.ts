@@ -184,6 +184,7 @@ export class Poller {
   }
 
   private async round(sources: Source[]): Promise<PollResult[]> {
+    if (sources.length > 0) this.options.reader.warm(); // its start overlaps the first fetches
     const results: PollResult[] = [];
     let next = 0;
     const worker = async () => {
@@ -300,13 +301,16 @@ export class Poller {
 
     let stored: { entries: number; added: number; changed: number };
     try {
-      const feed = await this.options.reader.read({
-        body: outcome.body,
-        contentType: outcome.contentType,
-        contentLocation: outcome.contentLocation,
-        url: outcome.url,
-        scope: source.url,
-      });
+      const feed = await this.options.reader.read(
+        {
+          body: outcome.body,
+          contentType: outcome.contentType,
+          contentLocation: outcome.contentLocation,
+          url: outcome.url,
+          scope: source.url,
+        },
+        this.abort.signal,
+      );
       const now = Math.floor(this.now() / 1000);
       const result = this.options.store.storeEntries(
         source,
@@ -317,6 +321,8 @@ export class Poller {
       );
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {
+      if (this.abort.signal.aborted)
+        return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
       if (databaseFault(error)) throw error;
       // The validators of a body we could not use are not kept: the next poll must fetch it whole.
       return fail(outcome.status, (error as Error).message, null);
