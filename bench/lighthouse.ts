@@ -205,12 +205,25 @@ async function settleWorker(port: number): Promise<string[]> {
     const context = browser.contexts()[0]!;
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration?.active) return false;
-      const keys = await caches.keys();
-      return keys.some((k) => k.startsWith('kurvio-shell-'));
-    });
+    // The worker controls the page once it has kept the shell; the database is written after that.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const stored = () =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('kurvio-sql');
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              const db = open.result;
+              const get = db.objectStoreNames.contains('images')
+                ? db.transaction('images').objectStore('images').get('KVO')
+                : undefined;
+              if (!get) resolve(false);
+              else get.onsuccess = () => resolve(get.result instanceof Uint8Array);
+            };
+          }),
+      );
+    while (!(await stored())) await page.waitForTimeout(100);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
