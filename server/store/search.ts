@@ -220,13 +220,14 @@ export class ItemSearch {
    */
   find(query: SearchQuery, limit: number): ItemRow[] {
     const needles = query.words.map(needle);
-    const grams = new Set<string>();
+    const grams = new Map<string, number>();
     for (const text of needles) {
       const counted = trigrams(text).map((gram) => ({ gram, n: this.itemsWith(gram) }));
       counted.sort((a, b) => a.n - b.n);
-      for (const { gram } of counted.slice(0, GRAMS_PER_WORD)) grams.add(gram);
+      for (const { gram, n } of counted.slice(0, GRAMS_PER_WORD)) grams.set(gram, n);
     }
-    const terms = [...grams].map(ftsString);
+    // FTS5 steps through an AND in the order given: the rarest first leaves the others to skip.
+    const terms = [...grams].sort((a, b) => a[1] - b[1]).map(([gram]) => ftsString(gram));
     if (query.places) terms.push(`(${query.places.map((id) => ftsString(placeMark(id))).join(' OR ')})`);
     const conditions = ['item_search MATCH ?', ...needles.map(() => 'instr(item_search.text, ?) > 0')];
     const params: (string | number)[] = [terms.join(' AND '), ...needles];
