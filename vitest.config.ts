@@ -15,6 +15,7 @@ export default defineConfig({
           name: 'server',
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/support/postgres-setup.ts'],
           // Real sockets, files and threads: on a busy machine they take longer than the default 5 s.
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -3,18 +3,19 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
+import { loadCatalogueFile } from './catalogue.ts';
 import { createSampleHandler } from './demo/samples.ts';
-import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
+import { databaseFault, describeDatabaseFault } from './faults.ts';
 import { createFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
-import { createLogger, type LogSink, silentLogger } from './log.ts';
+import { createLogger, type Logger, type LogSink, redactUrl, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
 import { isRelativeAddress, loadSourcesFile, resolveSources } from './sources.ts';
-import { ItemStore } from './store/items.ts';
+import { isPostgresAddress, newInstanceId, openStore } from './store/open.ts';
+import type { Store } from './store/types.ts';
 
 /**
  * Starts the content server and resolves once it listens:
@@ -32,7 +33,10 @@ export interface ServerOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Database file, created when missing. Default data/kurvio.db. */
+  /**
+   * Database file, created when missing, or the postgres:// address of a database that several
+   * instances share. Default data/kurvio.db.
+   */
   dbPath?: string;
   /** Default: the bundled demo sources, whose feeds this server serves itself under /samples/. */
   sourcesPath?: string;
@@ -57,6 +61,11 @@ export interface ServerOptions {
    * false; sources given relative to the server's own address are always fetched.
    */
   allowPrivateSources?: boolean;
+  /**
+   * Seconds a lease on a source lasts unless renewed: how long the sources of an instance that
+   * crashed wait for another to take them. Default 60.
+   */
+  leaseSeconds?: number;
   /** Whether a poll round starts as soon as the server listens. Default true. */
   pollOnStart?: boolean;
   /** How long a stop waits for requests and feeds in flight before it cuts them off. Default 10000. */
@@ -103,6 +112,7 @@ export const DEFAULTS = {
   retentionDays: 90,
   fetchTimeoutMs: 20_000,
   maxFeedBytes: 5 * 1024 * 1024,
+  leaseSeconds: 60,
 };
 
 function version(): string {
@@ -119,6 +129,16 @@ function selfOrigin(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
+/** Opens the database; a fault of it stops the start with a message that names it, without credentials. */
+async function openNamedStore(database: string, instance: string, log: Logger) {
+  try {
+    return await openStore(database, { instance, log });
+  } catch (error) {
+    if (!isPostgresAddress(database) || !databaseFault(error)) throw error;
+    throw new Error(redactUrl(describeDatabaseFault(error, database)));
+  }
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = {
     port: options.port ?? DEFAULTS.port,
@@ -133,6 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     retentionDays: options.retentionDays ?? DEFAULTS.retentionDays,
     fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
+    leaseSeconds: options.leaseSeconds ?? DEFAULTS.leaseSeconds,
     pollOnStart: options.pollOnStart ?? true,
     allowPrivateSources: options.allowPrivateSources ?? false,
     stopGraceMs: options.stopGraceMs ?? 10_000,
@@ -144,14 +165,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const catalogue = loadCatalogueFile(settings.cataloguePath);
   const entries = loadSourcesFile(settings.sourcesPath, catalogue);
 
-  const db = openCheckedDatabase(settings.dbPath);
+  const instance = newInstanceId();
+  const store = await openNamedStore(settings.dbPath, instance, log);
+  let stored: Awaited<ReturnType<Store['catalogue']>>;
   try {
-    storeCatalogue(db, catalogue);
+    await store.replaceCatalogue(catalogue);
+    stored = await store.catalogue();
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
-  const store = new ItemStore(db);
   const reader = createFeedReader();
   const staticFiles = createStaticHandler(settings.distDir);
   const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
@@ -199,15 +222,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const origin = selfOrigin(settings.host, port);
 
+  const leaseMs = settings.leaseSeconds * 1000;
   const poller = new Poller({
-    db,
-    store,
+    items: store.items,
+    schedule: store.schedule,
+    instance,
+    leaseMs,
     sources: resolveSources(entries, origin),
     reader,
     log,
@@ -219,20 +245,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     allowPrivateSources: settings.allowPrivateSources,
     ownOrigin: origin,
   });
+  try {
+    await poller.init();
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    await Promise.all([reader.close(), store.close()]);
+    throw error;
+  }
   api = createApi({
-    db,
-    store,
+    items: store.items,
+    database: store,
+    catalogue: stored,
     poller,
+    instance,
     limit: settings.limit,
     cacheBytes: settings.answerCacheBytes,
     startedAt,
   });
-  if (settings.pollIntervalSeconds > 0) poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000));
+  if (settings.pollIntervalSeconds > 0) {
+    poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000, leaseMs / 3));
+  }
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
   log.info('listening', {
     url: `${selfOrigin(settings.host, port)}/`,
     sources: entries.length,
-    db: settings.dbPath,
+    db: store.name,
+    instance,
   });
 
   let closing: Promise<void> | null = null;
@@ -244,7 +282,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= (async () => {
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
         await reader.close();
-        db.close();
+        await store.close();
         log.info('stopped');
       })();
       return closing;

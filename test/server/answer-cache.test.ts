@@ -10,11 +10,15 @@ function cacheOf(entries: number) {
   let generation = 0;
   let builds = 0;
   const cache = createAnswerCache(cost * entries, () => generation);
-  const get = (key: string) =>
-    cache.get(key, () => {
-      builds++;
-      return answer(key);
-    });
+  /** As the API serves: what is kept, else a new answer, kept under the generation it was built from. */
+  const get = (key: string) => {
+    const kept = cache.get(key);
+    if (kept) return kept;
+    builds++;
+    const built = answer(key);
+    cache.put(key, built, cache.generation);
+    return built;
+  };
   return {
     cache,
     get,
@@ -45,6 +49,15 @@ describe('the answer cache', () => {
     expect(get('k1')).not.toBe(first);
     expect(builds()).toBe(2);
     expect(cache.size).toBe(1);
+  });
+
+  it('does not keep an answer whose data changed while it was built', () => {
+    const { cache, change } = cacheOf(3);
+    const generation = cache.generation;
+    change();
+    cache.put('k1', answer('k1'), generation);
+    expect(cache.get('k1')).toBeUndefined();
+    expect(cache.size).toBe(0);
   });
 
   it.each([

@@ -3,12 +3,14 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FeedEntry } from '../../server/feed/parse.ts';
 import type { Source } from '../../server/sources.ts';
-import { type Db, MIGRATIONS, openDatabase } from '../../server/store/database.ts';
-import { ItemStore } from '../../server/store/items.ts';
-import { ItemSearch, SEARCH_SCHEMA, searchText, searchWords } from '../../server/store/search.ts';
+import { searchText, searchWords } from '../../server/store/search-text.ts';
+import { MIGRATIONS } from '../../server/store/sqlite/database.ts';
+import { SEARCH_SCHEMA } from '../../server/store/sqlite/search.ts';
+import type { Items } from '../../server/store/types.ts';
+import { type OpenedStore, openSqlite, useBackends } from './backends.ts';
 import { type TempDir, tempDir } from './support.ts';
 
-// The index under the resource: a real database file, written through the item store.
+// The index under the resource, in both stores, written through the item store.
 
 const NOW = 1_750_000_000;
 const RETENTION = 90 * 86400;
@@ -30,25 +32,25 @@ const entry = (key: string, title: string, published: number, description = ''):
   updated: null,
 });
 
+const { backends } = useBackends();
 let dir: TempDir;
-let db: Db;
+let opened: OpenedStore | null = null;
 
 beforeEach(() => {
   dir = tempDir();
 });
 
-afterEach(() => {
-  db?.close();
+afterEach(async () => {
+  await opened?.close();
+  opened = null;
   dir.remove();
 });
 
-const find = (text: string) =>
-  new ItemSearch(db)
-    .find({ words: searchWords(text), places: null, topics: null }, 30)
-    .map((row) => row.title);
+const find = async (items: Items, text: string) =>
+  (await items.search({ words: searchWords(text), places: null, topics: null }, 30)).map((row) => row.title);
 
-describe('an existing database file', () => {
-  it('is indexed once when it is migrated, and keeps its ids', () => {
+describe('an existing SQLite file', () => {
+  it('is indexed once when it is migrated, and keeps its ids', async () => {
     const path = join(dir.path, 'old.db');
     const old = new Database(path);
     const before = MIGRATIONS.indexOf(SEARCH_SCHEMA);
@@ -62,22 +64,24 @@ describe('an existing database file', () => {
     insert.run(12, 'b', 'Straßenfest', '<p>Musik an der Schule</p>', NOW - 50, NOW - 50);
     old.close();
 
-    db = openDatabase(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    const rows = new ItemSearch(db).find({ words: ['schule', 'koeln'], places: null, topics: null }, 30);
+    const sqlite = await openSqlite(path);
+    opened = sqlite;
+    const { items } = sqlite.store;
+    expect(sqlite.store.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    const rows = await items.search({ words: ['schule', 'koeln'], places: null, topics: null }, 30);
     expect(rows.map((row) => [row.nid, row.title])).toEqual([
       [12, 'Straßenfest'],
       [7, 'Grundschule saniert'],
     ]);
-    expect(find('fenster')).toEqual(['Grundschule saniert']);
+    expect(await find(items, 'fenster')).toEqual(['Grundschule saniert']);
   });
 });
 
-describe('the order of the answer', () => {
-  it('is that of the strips: date first, then id, also after a date changes', () => {
-    db = openDatabase(join(dir.path, 'kurvio.db'));
-    const store = new ItemStore(db);
-    store.storeEntries(
+describe.each(backends)('the order of the answer on $name', (backend) => {
+  it('is that of the strips: date first, then id, also after a date changes', async () => {
+    opened = await backend.open();
+    const { items } = opened.store;
+    await items.storeEntries(
       source,
       [
         entry('a', 'Schule A', NOW - 300),
@@ -89,10 +93,12 @@ describe('the order of the answer', () => {
       RETENTION,
       () => [1],
     );
-    expect(find('schule')).toEqual(['Schule B', 'Schule D', 'Schule C', 'Schule A']);
-    store.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION, () => [1]);
-    expect(find('schule')).toEqual(['Schule A', 'Schule B', 'Schule D', 'Schule C']);
-    expect(store.select({ places: null, topics: null }, 30).map((row) => row.title)).toEqual(find('schule'));
+    expect(await find(items, 'schule')).toEqual(['Schule B', 'Schule D', 'Schule C', 'Schule A']);
+    await items.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION, () => [1]);
+    expect(await find(items, 'schule')).toEqual(['Schule A', 'Schule B', 'Schule D', 'Schule C']);
+    expect((await items.select({ places: null, topics: null }, 30)).map((row) => row.title)).toEqual(
+      await find(items, 'schule'),
+    );
   });
 });
 
