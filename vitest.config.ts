@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// Time-outs only catch a test that hangs; none measures speed. A busy machine makes a worker's first
+// test (a document with the screens, the SQLite engine, a server on a fresh database) take many
+// times its usual second, so every project waits as long as a hang needs to be told from slowness.
+const budget = { testTimeout: 60_000, hookTimeout: 120_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +13,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'jsdom',
+          ...budget,
         },
       },
       {
@@ -16,9 +22,8 @@ export default defineConfig({
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test/support/postgres-setup.ts'],
-          // Real sockets, files and threads: on a busy machine they take longer than the default 5 s.
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          // Real sockets, files and threads as well.
+          ...budget,
         },
       },
       {
@@ -26,8 +31,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          ...budget,
           // A browser on a busy machine takes its time; polls wait for their state as long as a test may.
           expect: { poll: { timeout: 30_000 } },
           // One browser per file is plenty; files run side by side.

@@ -23,7 +23,20 @@ export const SETTINGS: Setting[] = [
     kind: 'text',
     help: 'database file, or postgres://user:password@host:port/db',
   },
-  { env: 'KURVIO_SOURCES', flag: 'sources', option: 'sourcesPath', kind: 'text', help: 'sources file' },
+  {
+    env: 'KURVIO_SOURCES',
+    flag: 'sources',
+    option: 'sourcesPath',
+    kind: 'text',
+    help: 'sources file, or "demo" for the samples only',
+  },
+  {
+    env: 'KURVIO_CONTACT',
+    flag: 'contact',
+    option: 'contact',
+    kind: 'text',
+    help: 'e-mail or web address named in the User-Agent of feed requests',
+  },
   {
     env: 'KURVIO_CATALOGUE',
     flag: 'catalogue',

@@ -56,6 +56,11 @@ worker.addEventListener('activate', (event) => {
   );
 });
 
+/** This version's own copy: the page and the icons have the same addresses in every version. */
+function shellFile(href: string): Promise<Response | undefined> {
+  return caches.open(CACHE).then((cache) => cache.match(href));
+}
+
 /** Fresh from the network while there is one, so that a changed picture shows; else the kept copy. */
 function picture(event: FetchEvent): Promise<Response> {
   const { request } = event;
@@ -78,7 +83,7 @@ worker.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   const href = url.origin + url.pathname;
   if (files.has(href)) {
-    event.respondWith(caches.match(href).then((kept) => kept ?? fetch(request)));
+    event.respondWith(shellFile(href).then((kept) => kept ?? fetch(request)));
     return;
   }
   // The content server's answers are fetched by the app's scripts, never as pictures.
@@ -89,9 +94,7 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== scope.origin) return;
   if (request.mode === 'navigate' && (url.pathname === scope.pathname || href === `${page}index.html`)) {
     // The kept page starts at once; a new build arrives as a new worker, and the page says so.
-    event.respondWith(
-      caches.match(page).then((kept) => kept ?? fetch(request).catch(() => Response.error())),
-    );
+    event.respondWith(shellFile(page).then((kept) => kept ?? fetch(request).catch(() => Response.error())));
     return;
   }
   // A part of the shell before this one, for a page that still runs it.

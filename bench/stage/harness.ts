@@ -51,9 +51,24 @@ function collected(strips: number, perStrip: number, pictures = false): Map<stri
   return new Map(Array.from({ length: strips }, (_, i) => [String(i + 1), items(perStrip, pictures)]));
 }
 
-const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Resolves after the next frame has been painted: a task queued from a frame callback runs after it. */
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-/** Times of 15 completion steps of a 20 × 30 tab, each as on a fresh start. */
+const ITEMS = 20 * 30;
+
+/**
+ * Until every item of the tab shown is in the document, laid out and painted: long strips get their
+ * later items a turn after the first ones, and those count too.
+ */
+async function allItemsPainted(): Promise<void> {
+  while (document.querySelectorAll('#scrollerM .item').length < ITEMS) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  void document.body.offsetHeight;
+  await painted();
+}
+
+/** Times of 15 completion steps of a 20 × 30 tab, each as on a fresh start, until all is painted. */
 async function timeCompletion(app: App, filter: FilterTriple): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < 15; i++) {
@@ -63,9 +78,8 @@ async function timeCompletion(app: App, filter: FilterTriple): Promise<number[]>
     const input = collected(20, 30);
     const t0 = performance.now();
     app.FX.makeView1Datacontinue(input, filter);
-    void document.body.offsetHeight;
+    await allItemsPainted();
     times.push(performance.now() - t0);
-    await frame();
   }
   return times;
 }
@@ -78,6 +92,7 @@ async function run() {
   // The completion step of a 20 × 30 tab, saving included.
   const complete = await timeCompletion(app, bund);
   app.FX.makeView1Datacontinue(collected(20, 30), alle);
+  await allItemsPainted();
 
   // A tap on a cached tab, from the tap to the laid-out stage.
   const cached: number[] = [];
@@ -86,9 +101,8 @@ async function run() {
     const tab = document.querySelectorAll<HTMLElement>('#main-topbar a')[i % 2 === 0 ? 3 : 0]!;
     const t0 = performance.now();
     tab.click();
-    void document.body.offsetHeight;
+    await allItemsPainted();
     cached.push(performance.now() - t0);
-    await frame();
   }
 
   // Saving with a growing registry.
@@ -111,19 +125,26 @@ async function run() {
   console.log = () => {};
   const quiet = await timeCompletion(app, bund);
   console.log = log;
-  return { complete: median(complete), cached: median(cached), saves, shown, quiet: median(quiet) };
+  return {
+    device: app.FX.device,
+    complete: median(complete),
+    cached: median(cached),
+    saves,
+    shown,
+    quiet: median(quiet),
+  };
 }
 
 async function pictures() {
   const app = setUp();
   app.FX.makeView1Datacontinue(collected(20, 30, true), ['main-view', '1', '1']);
-  await frame();
+  await allItemsPainted();
   await new Promise((resolve) => setTimeout(resolve, 300));
   const requested = () =>
     performance.getEntriesByType('resource').filter((e) => e.name.includes('/pic/')).length;
   const atFirst = requested();
   app.FB.stageScroll?.scrollTo(0, 2000, 0);
-  await frame();
+  await painted();
   await new Promise((resolve) => setTimeout(resolve, 300));
   return { items: 600, atFirst, afterScroll: requested() };
 }

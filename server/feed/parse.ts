@@ -117,6 +117,11 @@ function text(el: XmlElement | undefined): string {
   return textOf(el).trim();
 }
 
+/** The text of the first of the named children that has one. */
+function firstText(el: XmlElement, ...names: [readonly string[], string][]): string {
+  return firstString(...names.map(([ns, name]) => text(one(el, ns, name))));
+}
+
 function mediaGroups(item: XmlElement): XmlElement[] {
   return [item, ...all(item, MEDIA, 'group')];
 }
@@ -189,18 +194,15 @@ function rssEntry(item: XmlElement, rss: readonly string[], base: string): Raw {
       /^https?:/i.test(permalink) ? permalink : '',
     ),
     picture,
-    published: firstString(
-      text(one(item, rss, 'pubDate')),
-      text(one(item, DC, 'date')),
-      text(one(item, DCTERMS, 'issued')),
-      text(one(item, DCTERMS, 'created')),
-      text(one(item, ATOM, 'published')),
+    published: firstText(
+      item,
+      [rss, 'pubDate'],
+      [DC, 'date'],
+      [DCTERMS, 'issued'],
+      [DCTERMS, 'created'],
+      [ATOM, 'published'],
     ),
-    updated: firstString(
-      text(one(item, ATOM, 'updated')),
-      text(one(item, DCTERMS, 'modified')),
-      text(one(item, DC, 'modified')),
-    ),
+    updated: firstText(item, [ATOM, 'updated'], [DCTERMS, 'modified'], [DC, 'modified']),
   };
 }
 
@@ -228,14 +230,16 @@ function atomEntry(entry: XmlElement, atom: readonly string[], base: string): Ra
     html: asHtml(html),
     link: atomHref(atomAlternate(links)),
     picture,
-    published: firstString(
-      text(one(entry, atom, 'published')),
-      text(one(entry, atom, 'issued')),
-      text(one(entry, atom, 'created')),
-      text(one(entry, DCTERMS, 'issued')),
-      text(one(entry, atom, 'updated')),
+    // Atom 0.3 called them issued, created and modified.
+    published: firstText(
+      entry,
+      [atom, 'published'],
+      [atom, 'issued'],
+      [atom, 'created'],
+      [DCTERMS, 'issued'],
+      [atom, 'updated'],
     ),
-    updated: firstString(text(one(entry, atom, 'updated')), text(one(entry, atom, 'modified'))),
+    updated: firstText(entry, [atom, 'updated'], [atom, 'modified']),
   };
 }
 

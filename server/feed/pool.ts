@@ -9,8 +9,13 @@ import type { FeedBody, ParsedFeed } from './parse.ts';
 // fails the feed it was reading, never the server, and is replaced by a fresh one.
 
 export interface FeedReader {
-  /** The entries of a fetched body; rejects when it is no feed or could not be read. */
-  read(feed: FeedBody): Promise<ParsedFeed>;
+  /**
+   * The entries of a fetched body; rejects when it is no feed or could not be read, and with
+   * "stopped" as soon as `signal` aborts.
+   */
+  read(feed: FeedBody, signal?: AbortSignal): Promise<ParsedFeed>;
+  /** Starts a thread now, if none is there, so that the first read of a round need not wait for it. */
+  warm(): void;
 }
 
 export interface FeedReaderPool extends FeedReader {
@@ -25,6 +30,8 @@ export interface FeedReaderOptions {
   timeoutMs?: number;
   /** Heap of one thread in MB; a document that needs more fails. Default 256. */
   memoryMb?: number;
+  /** A thread idle this long is ended, so that the memory of a round is given back. Default 30 s. */
+  idleMs?: number;
   /** The module whose `readFeed` the threads run; by default the feed parser. */
   module?: URL;
 }
@@ -46,25 +53,42 @@ interface Thread {
   /** Whether it has loaded the parser; the time limit counts from then. */
   ready: boolean;
   job: Job | null;
+  /** The time limit of its read, or its idle time. */
   timer: NodeJS.Timeout | null;
 }
 
 export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPool {
   const size = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
   const timeoutMs = options.timeoutMs ?? 60_000;
+  const idleMs = options.idleMs ?? 30_000;
   const module = (options.module ?? PARSER).href;
   const queue: Job[] = [];
   const threads = new Set<Thread>();
   let closed = false;
 
-  // An idle thread does not keep the process alive; one that is reading does.
+  const after = (ms: number, then: () => void) => {
+    const timer = setTimeout(then, ms);
+    timer.unref();
+    return timer;
+  };
+
+  /** Takes the thread's read off it. */
   const settle = (thread: Thread): Job | null => {
     const job = thread.job;
     if (thread.timer) clearTimeout(thread.timer);
     thread.job = null;
     thread.timer = null;
-    thread.worker.unref();
     return job;
+  };
+
+  // An idle thread does not keep the process alive, and ends when it has been idle for a while.
+  const rest = (thread: Thread) => {
+    thread.worker.unref();
+    thread.timer = after(idleMs, () => {
+      if (thread.job || !threads.delete(thread)) return;
+      thread.worker.removeAllListeners('exit');
+      thread.worker.terminate().catch(() => {});
+    });
   };
 
   // The thread is done for: its feed fails with `error`, and the next read starts a new one. One
@@ -84,14 +108,11 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
     });
     const thread: Thread = { worker, ready: false, job: null, timer: null };
     worker.on('message', (answer: Answer) => {
-      if ('ready' in answer) {
-        thread.ready = true;
-        worker.unref();
-        return pump();
-      }
       const job = settle(thread);
-      if (answer.ok) job?.resolve(answer.feed);
+      if ('ready' in answer) thread.ready = true;
+      else if (answer.ok) job?.resolve(answer.feed);
       else job?.reject(new Error(answer.error));
+      rest(thread);
       pump();
     });
     worker.on('error', (error) => discard(thread, new Error(`reading the feed crashed: ${error.message}`)));
@@ -110,22 +131,50 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
         return;
       }
       const job = queue.shift()!;
+      settle(busy);
       busy.job = job;
       busy.worker.ref();
-      busy.timer = setTimeout(
-        () => discard(busy, new Error(`reading the feed took longer than ${timeoutMs / 1000} s`)),
-        timeoutMs,
+      busy.timer = after(timeoutMs, () =>
+        discard(busy, new Error(`reading the feed took longer than ${timeoutMs / 1000} s`)),
       );
-      busy.timer.unref();
       busy.worker.postMessage(job.feed);
     }
   }
 
+  // A read given up while it waits leaves the queue; one given up while it runs takes its thread
+  // along, since a thread cannot be interrupted otherwise.
+  const abandon = (job: Job) => {
+    const waiting = queue.indexOf(job);
+    if (waiting !== -1) {
+      queue.splice(waiting, 1);
+      job.reject(new Error('stopped'));
+    }
+    const running = [...threads].find((t) => t.job === job);
+    if (running) discard(running, new Error('stopped'));
+  };
+
   return {
-    read(feed) {
-      if (closed) return Promise.reject(new Error('stopped'));
+    warm() {
+      if (!closed && threads.size === 0) spawn();
+    },
+    read(feed, signal) {
+      if (closed || signal?.aborted) return Promise.reject(new Error('stopped'));
       return new Promise<ParsedFeed>((resolve, reject) => {
-        queue.push({ feed, resolve, reject });
+        const job: Job = { feed, resolve, reject };
+        if (signal) {
+          const onAbort = () => abandon(job);
+          signal.addEventListener('abort', onAbort, { once: true });
+          const done = () => signal.removeEventListener('abort', onAbort);
+          job.resolve = (parsed) => {
+            done();
+            resolve(parsed);
+          };
+          job.reject = (error) => {
+            done();
+            reject(error);
+          };
+        }
+        queue.push(job);
         pump();
       });
     },
@@ -140,4 +189,16 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
       await Promise.all(stopping);
     },
   };
+}
+
+let shared: FeedReaderPool | null = null;
+
+/**
+ * The pool of this process, for every server in it. It is never closed: its threads end when idle
+ * and do not keep the process alive, and a server that stops gives up its reads itself. Servers
+ * started one after another (tests do) then share threads instead of each starting its own.
+ */
+export function sharedFeedReader(): FeedReader {
+  shared ??= createFeedReader();
+  return shared;
 }

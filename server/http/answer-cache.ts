@@ -2,8 +2,8 @@ import type { Answer } from './respond.ts';
 
 // Answers kept for as long as the data they were built from, bounded by the bytes they hold: a
 // client that asks for many different selections must not be able to grow the process. The least
-// recently served answer goes first. A hit is answered without touching the database, so it costs
-// no promise; a miss is built by whoever asked and handed back with the generation it read.
+// recently served answer goes first. A kept answer is sent at once, without a promise; one that
+// must be built may wait for the database.
 
 /** What a kept entry costs beyond the bytes it holds: the map's entry, the objects around them. */
 const ENTRY_OVERHEAD = 256;
@@ -24,12 +24,17 @@ export function answerBytes(answer: Answer): number {
 }
 
 export interface AnswerCache {
-  /** The answer kept under `key` for the current data, if any. */
-  get(key: string): Answer | undefined;
-  /** The state of the data now: an answer built from here on is built from it. */
-  readonly generation: number;
-  /** Keeps an answer built from the data of `generation`, unless the data has changed since, or it does not fit. */
-  put(key: string, answer: Answer, generation: number): void;
+  /**
+   * Sends the answer kept under `key` for the current data, else the one `build` makes; then keeps
+   * it, counted with whatever sending added to it (a compressed body made on first demand), as
+   * long as it fits and the data has not changed while it was built. Returns a promise only when
+   * `build` does.
+   */
+  serve(
+    key: string,
+    build: () => Answer | Promise<Answer>,
+    send: (answer: Answer) => void,
+  ): void | Promise<void>;
   /** Bytes held now. */
   readonly bytes: number;
   readonly size: number;
@@ -37,51 +42,51 @@ export interface AnswerCache {
 
 /**
  * @param budget most bytes kept; 0 keeps nothing
- * @param generation changes whenever the data changes; every kept answer is then dropped
+ * @param generation grows whenever the data changes; every kept answer is then dropped
  */
 export function createAnswerCache(budget: number, generation: () => number): AnswerCache {
   const entries = new Map<string, { answer: Answer; bytes: number }>();
   let bytes = 0;
   let builtFor = generation();
-  /** Drops everything when the data has changed; true when what is kept is of the data now. */
-  const current = (now: number) => {
-    if (now === builtFor) return true;
-    entries.clear();
-    bytes = 0;
-    builtFor = now;
-    return false;
+  const drop = (key: string) => {
+    const entry = entries.get(key);
+    if (!entry) return;
+    entries.delete(key);
+    bytes -= entry.bytes;
+  };
+  /** The data's generation now; what is kept from an earlier one is dropped. */
+  const current = () => {
+    const now = generation();
+    if (now !== builtFor) {
+      entries.clear();
+      bytes = 0;
+      builtFor = now;
+    }
+    return now;
+  };
+  const keep = (key: string, answer: Answer, send: (answer: Answer) => void, builtFrom: number) => {
+    send(answer);
+    // Map keeps insertion order: put back last, an entry becomes the most recent.
+    drop(key);
+    // Built from data that changed meanwhile: served to the one who asked, never kept.
+    if (current() !== builtFrom) return;
+    const cost = answerBytes(answer) + key.length + ENTRY_OVERHEAD;
+    if (cost > budget) return;
+    for (const oldest of entries.keys()) {
+      if (bytes + cost <= budget) break;
+      drop(oldest);
+    }
+    entries.set(key, { answer, bytes: cost });
+    bytes += cost;
   };
   return {
-    get(key) {
-      if (!current(generation())) return undefined;
-      const kept = entries.get(key);
-      if (!kept) return undefined;
-      // Map keeps insertion order: put back, an entry becomes the most recent.
-      entries.delete(key);
-      entries.set(key, kept);
-      return kept.answer;
-    },
-    get generation() {
-      return generation();
-    },
-    put(key, answer, builtFrom) {
-      const now = generation();
-      current(now);
-      if (builtFrom !== now) return;
-      const cost = answerBytes(answer) + key.length + ENTRY_OVERHEAD;
-      if (cost > budget) return;
-      const old = entries.get(key);
-      if (old) {
-        entries.delete(key);
-        bytes -= old.bytes;
-      }
-      for (const [oldest, entry] of entries) {
-        if (bytes + cost <= budget) break;
-        entries.delete(oldest);
-        bytes -= entry.bytes;
-      }
-      entries.set(key, { answer, bytes: cost });
-      bytes += cost;
+    serve(key, build, send) {
+      const from = current();
+      const kept = entries.get(key)?.answer;
+      if (kept) return keep(key, kept, send, from);
+      const built = build();
+      if (built instanceof Promise) return built.then((answer) => keep(key, answer, send, from));
+      keep(key, built, send, from);
     },
     get bytes() {
       return bytes;

@@ -3,7 +3,7 @@ import { FEDERAL_PLACE } from '../catalogue.ts';
 import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { redactUrl } from '../log.ts';
 import type { Poller, SourceStatus } from '../poll/poller.ts';
-import type { ItemRow, Items, PlaceRow, Store, TopicRow } from '../store/types.ts';
+import type { ItemRow, Items, Members, PlaceRow, Store, TopicRow } from '../store/types.ts';
 import { createAnswerCache } from './answer-cache.ts';
 import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
 import { createSearchRoute } from './search.ts';
@@ -27,6 +27,8 @@ export interface ApiOptions {
   /** Most bytes of answers kept in memory. */
   cacheBytes: number;
   startedAt: number;
+  /** Whether the answers hold the bundled samples in place of real news. */
+  samples?: () => boolean;
 }
 
 /** An id list longer than this is no selection the app makes; refusing it bounds the query. */
@@ -35,11 +37,30 @@ const MAX_SEGMENT = 2000;
 const ID_LIST = /^[1-9]\d{0,8}(?:,[1-9]\d{0,8})*$/;
 const STALE_SECONDS = 3600;
 
+function sortedSet(ids: number[]): number[] | undefined {
+  const unique = [...new Set(ids)].sort((a, b) => a - b);
+  return unique.length > MAX_IDS ? undefined : unique;
+}
+
 /** "all" gives null; a comma list of ids gives the ids, sorted and without repeats; else undefined. */
 export function parseSelector(segment: string): number[] | null | undefined {
   if (segment === 'all') return null;
   if (segment.length > MAX_SEGMENT || !ID_LIST.test(segment)) return undefined;
-  const ids = [...new Set(segment.split(',').map(Number))].sort((a, b) => a - b);
+  // One pass over the digits; the app sends its lists ascending, and then nothing is left to sort.
+  const ids: number[] = [];
+  let ascending = true;
+  let value = 0;
+  for (let i = 0; i <= segment.length; i++) {
+    const code = i < segment.length ? segment.charCodeAt(i) : 44;
+    if (code !== 44) {
+      value = value * 10 + code - 48;
+      continue;
+    }
+    if (ids.length > 0 && value <= ids[ids.length - 1]!) ascending = false;
+    ids.push(value);
+    value = 0;
+  }
+  if (!ascending) return sortedSet(ids);
   return ids.length > MAX_IDS ? undefined : ids;
 }
 
@@ -47,35 +68,44 @@ export function envelope(nodes: object[]): Buffer {
   return Buffer.from(JSON.stringify({ nodes: nodes.map((node) => ({ node })) }));
 }
 
-export function itemNode(row: ItemRow) {
-  return {
-    Nid: row.nid,
-    title: row.title,
-    description: row.description,
-    pubDate: row.pub_date,
-    updated: row.updated,
-    Absender: row.absender,
-    Itemurl: row.itemurl,
-    picurl: row.picurl,
-  };
+/** The members of an item node, in the order the app has always been sent them, and their columns. */
+const ITEM_NODE: Members = {
+  Nid: 'nid',
+  title: 'title',
+  description: 'description',
+  pubDate: 'pub_date',
+  updated: 'updated',
+  Absender: 'absender',
+  Itemurl: 'itemurl',
+  picurl: 'picurl',
+};
+
+export function itemNode(row: ItemRow): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(ITEM_NODE).map(([member, column]) => [member, row[column]]));
+}
+
+/** The envelope around nodes that are JSON already: the same bytes as `envelope` would make of them. */
+function jsonEnvelope(nodes: Buffer[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"nodes":[')];
+  for (const [i, node] of nodes.entries()) {
+    parts.push(Buffer.from(i === 0 ? '{"node":' : ',{"node":'), node, Buffer.from('}'));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
 }
 
 export function createApi(options: ApiOptions) {
   const { items, database, catalogue, poller, limit } = options;
   const cache = createAnswerCache(options.cacheBytes, () => items.generation);
-  /** Serves the answer kept under `key`, or builds it, keeps it and serves it. */
-  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Promise<Buffer>) => {
-    const kept = cache.get(key);
-    if (kept) return sendAnswer(req, res, kept);
-    const generation = cache.generation;
-    return build().then((body) => {
-      const answer = jsonAnswer(body);
-      cache.put(key, answer, generation);
-      sendAnswer(req, res, answer);
-    });
-  };
+  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Promise<Buffer>) =>
+    cache.serve(
+      key,
+      async () => jsonAnswer(await build()),
+      (answer) => sendAnswer(req, res, answer),
+    );
   const knownPlaces = new Set(catalogue.places.map((p) => p.tid));
   const knownTopics = new Set(catalogue.topics.map((t) => t.tid));
+  const placeNames = new Map(catalogue.places.map((p) => [p.tid, p.name]));
   // An id that names nothing matches nothing: dropped, so that such ids make no answers of their own.
   const named = (ids: number[] | null, names: Set<number>) =>
     ids === null ? null : ids.filter((id) => names.has(id));
@@ -94,9 +124,17 @@ export function createApi(options: ApiOptions) {
     let count: number | null = null;
     let leases: number | null = null;
     let answers = true;
+    // For an operator checking which feeds work: where each files its items, and how many of
+    // the stored items it brought first.
+    let brought = new Map<string, number>();
     try {
       await database.ping();
-      [sources, count, leases] = await Promise.all([poller.status(), items.count(), poller.leases()]);
+      [sources, count, leases, brought] = await Promise.all([
+        poller.status(),
+        items.count(),
+        poller.leases(),
+        items.countByOrigin(),
+      ]);
     } catch (error) {
       if (!databaseFault(error)) throw error;
       answers = false;
@@ -115,7 +153,13 @@ export function createApi(options: ApiOptions) {
       database: { kind: database.kind, name: redactUrl(database.name), answers },
       leases,
       items: count,
-      sources: sources.map((s) => ({ ...s, url: redactUrl(s.url) })),
+      samples: options.samples?.() ?? false,
+      sources: sources.map((s) => ({
+        ...s,
+        url: redactUrl(s.url),
+        placeName: placeNames.get(s.place) ?? null,
+        items: brought.get(s.url) ?? 0,
+      })),
     };
     return jsonAnswer(Buffer.from(JSON.stringify(body)), problem ? 503 : 200);
   };
@@ -170,7 +214,7 @@ export function createApi(options: ApiOptions) {
       const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
       const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
       return cached(req, res, key, async () =>
-        envelope((await items.select(selection, limit)).map(itemNode)),
+        jsonEnvelope(await items.selectJson(selection, limit, ITEM_NODE)),
       );
     } else {
       sendError(req, res, 404, 'no such resource');

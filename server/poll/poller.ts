@@ -5,7 +5,7 @@ import { type Logger, redactUrl } from '../log.ts';
 import { type Source, topicsOf } from '../sources.ts';
 import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
 import { fetchFeed } from './fetch.ts';
-import { preferredInstance } from './shares.ts';
+import { keepLeases, sourcesToTake } from './shares.ts';
 
 // Polls every source on its own schedule. A source that fails is retried later and later (and
 // never sooner than its server asks with Retry-After); whatever goes wrong with one source stays
@@ -44,6 +44,8 @@ export interface PollerOptions {
   ownOrigin?: string;
   /** Files the items of sources with "auto" topics; without it they all go to their fallback. */
   classify?: Classifier;
+  /** Hears the result of every poll of a source as it comes in. */
+  onResult?: (result: PollResult) => void;
   concurrency?: number;
   /** Milliseconds since 1970; a test may turn the clock. */
   now?: () => number;
@@ -173,16 +175,8 @@ export class Poller {
         now,
         nowMs,
       );
-      const mine = new Set(
-        due
-          .filter(
-            (d) =>
-              (this.held.get(d.url) ?? 0) <= now &&
-              (preferredInstance(d.url, alive) === this.instance ||
-                d.nextPollAt * 1000 <= nowMs - this.leaseMs),
-          )
-          .map((d) => d.url),
-      );
+      const taken = sourcesToTake(due, { alive, instance: this.instance, nowMs, leaseMs: this.leaseMs });
+      const mine = new Set(taken.filter((url) => (this.held.get(url) ?? 0) <= now));
       return this.options.sources.filter((s) => mine.has(s.url));
     }, 'due');
   }
@@ -233,49 +227,40 @@ export class Poller {
     return round;
   }
 
-  /** While a round runs, the instance stays alive to the others and its leases are renewed. */
-  private keepLeases(): () => void {
-    const timer = setInterval(() => {
-      const nowMs = this.now();
-      this.schedule
-        .heartbeat(this.instance, nowMs, this.leaseMs)
-        .then(() => this.schedule.renew(this.instance, [...this.inHand], nowMs + this.leaseMs))
-        .catch(() => {
-          // The polls themselves meet the fault and report it.
-        });
-    }, this.leaseMs / 3);
-    timer.unref();
-    return () => clearInterval(timer);
-  }
-
   private async round(sources: Source[], mode: Mode): Promise<PollResult[]> {
+    if (sources.length > 0) this.options.reader.warm(); // its start overlaps the first fetches
     const results: PollResult[] = [];
     let next = 0;
     const worker = async () => {
       while (next < sources.length && !this.stopped) {
         const source = sources[next++]!;
+        let result: PollResult | null;
         try {
-          const result = await this.claimAndPoll(source, mode);
-          if (result) results.push(result);
+          result = await this.claimAndPoll(source, mode);
           this.databaseError = null;
           this.held.delete(source.url);
         } catch (error) {
           await this.schedule.release(source.url, this.instance).catch(() => {});
           if (databaseFault(error)) {
+            // Our database, not the feed: no news of whether the source can be reached.
             results.push(dbFailure(source, this.databaseFailed(error, source)));
             continue;
           }
           // A fault of ours, not of the feed: reported, and the round goes on with the others.
           const message = redactUrl((error as Error).message ?? String(error));
           this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
-          results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+          result = { url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 };
         } finally {
           this.inHand.delete(source.url);
         }
+        // Another instance has it in hand, or polled it a moment ago.
+        if (!result) continue;
+        results.push(result);
+        if (!this.stopped) this.options.onResult?.(result);
       }
     };
     const width = Math.max(1, Math.min(this.options.concurrency ?? 4, sources.length));
-    const stopKeeping = this.keepLeases();
+    const stopKeeping = keepLeases(this.schedule, this.instance, this.inHand, this.leaseMs, this.now);
     try {
       await Promise.all(Array.from({ length: width }, worker));
     } finally {
@@ -318,6 +303,12 @@ export class Poller {
       this.held.set(source.url, Math.floor(this.now() / 1000) + interval);
     }
     return message;
+  }
+
+  /** A poll cut off by a stop: the source keeps its schedule, and its lease is free for the others. */
+  private async stoppedPoll(source: Source): Promise<PollResult> {
+    await this.schedule.release(source.url, this.instance);
+    return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
   }
 
   /** Writes the end of a poll, unless the lease was lost meanwhile and another instance has the source. */
@@ -368,10 +359,7 @@ export class Poller {
         ownOrigin: this.options.ownOrigin,
       },
     );
-    if (this.abort.signal.aborted) {
-      await this.schedule.release(source.url, this.instance);
-      return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
-    }
+    if (this.abort.signal.aborted) return this.stoppedPoll(source);
     if (outcome.kind === 'failed') return fail(outcome.status, outcome.error, outcome.retryAfter);
     if (outcome.kind === 'not-modified') {
       await succeed(304, state.etag, state.lastModified);
@@ -381,13 +369,16 @@ export class Poller {
 
     let stored: { entries: number; added: number; changed: number };
     try {
-      const feed = await this.options.reader.read({
-        body: outcome.body,
-        contentType: outcome.contentType,
-        contentLocation: outcome.contentLocation,
-        url: outcome.url,
-        scope: source.url,
-      });
+      const feed = await this.options.reader.read(
+        {
+          body: outcome.body,
+          contentType: outcome.contentType,
+          contentLocation: outcome.contentLocation,
+          url: outcome.url,
+          scope: source.url,
+        },
+        this.abort.signal,
+      );
       const now = Math.floor(this.now() / 1000);
       const result = await this.options.items.storeEntries(
         source,
@@ -398,6 +389,7 @@ export class Poller {
       );
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {
+      if (this.abort.signal.aborted) return this.stoppedPoll(source);
       if (databaseFault(error)) throw error;
       // The validators of a body we could not use are not kept: the next poll must fetch it whole.
       return fail(outcome.status, (error as Error).message, null);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Schedule } from '../store/types.ts';
 
 // How instances on one database share the sources without talking to each other: each source is
 // preferred by one of the instances alive, the one whose pairing with it hashes highest. Every
@@ -21,4 +22,44 @@ export function preferredInstance(url: string, instances: readonly string[]): st
     }
   }
   return best;
+}
+
+/**
+ * The due sources an instance takes: those it prefers, and those that have waited for longer than
+ * a lease, whose preferred instance is stuck or gone without having left.
+ */
+export function sourcesToTake(
+  due: { url: string; nextPollAt: number }[],
+  at: { alive: readonly string[]; instance: string; nowMs: number; leaseMs: number },
+): string[] {
+  return due
+    .filter(
+      (d) =>
+        preferredInstance(d.url, at.alive) === at.instance || d.nextPollAt * 1000 <= at.nowMs - at.leaseMs,
+    )
+    .map((d) => d.url);
+}
+
+/**
+ * While a round runs, the instance stays alive to the others and the leases of the sources in its
+ * hands are renewed, three times a lease, so that one late renewal loses nothing. Returns the stop.
+ */
+export function keepLeases(
+  schedule: Schedule,
+  instance: string,
+  inHand: ReadonlySet<string>,
+  leaseMs: number,
+  now: () => number,
+): () => void {
+  const timer = setInterval(() => {
+    const nowMs = now();
+    schedule
+      .heartbeat(instance, nowMs, leaseMs)
+      .then(() => schedule.renew(instance, [...inHand], nowMs + leaseMs))
+      .catch(() => {
+        // The polls themselves meet the fault and report it.
+      });
+  }, leaseMs / 3);
+  timer.unref();
+  return () => clearInterval(timer);
 }

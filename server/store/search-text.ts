@@ -47,9 +47,26 @@ export function htmlText(html: string): string {
     });
 }
 
-/** What the index holds for one item. Padded with spaces, so a short word can match whole. */
-export function searchText(title: string, description: string, absender: string): string {
-  return ` ${[title, htmlText(description), absender].map(foldForSearch).filter(Boolean).join(' ')} `;
+// A place is written as three characters of the Private Use Area, which folding removes from
+// every text and query: their trigram is found only where an item is filed under that place.
+// SQLite's index narrows a search within places by them; PostgreSQL asks the filings instead.
+const PRIVATE_USE = 0xe000;
+const DIGITS = 6400;
+export const placeMark = (id: number) =>
+  String.fromCharCode(
+    PRIVATE_USE + Math.floor(id / DIGITS / DIGITS),
+    PRIVATE_USE + (Math.floor(id / DIGITS) % DIGITS),
+    PRIVATE_USE + (id % DIGITS),
+  );
+
+/**
+ * What the index holds for one item: its folded words, then a mark per place, each between
+ * spaces, so that a short word can match whole. `places` is a comma list of place ids.
+ */
+export function searchText(title: string, description: string, absender: string, places = ''): string {
+  const words = [title, htmlText(description), absender].map(foldForSearch).filter(Boolean);
+  const marks = places ? places.split(',').map((id) => placeMark(Number(id))) : [];
+  return ` ${[...words, ...marks].join(' ')} `;
 }
 
 /** The distinct words of a query, folded as the index is. */

@@ -17,6 +17,9 @@ export interface ItemRow {
   updated: number;
 }
 
+/** A JSON object per item: member name → column. */
+export type Members = Record<string, keyof ItemRow>;
+
 /** Selection of one answer: null stands for "all". */
 export interface Selection {
   places: number[] | null;
@@ -69,8 +72,17 @@ export interface Items {
   /** Removes items published before the cutoff, with their filings and the runs left empty. */
   expire(cutoff: number): Promise<number>;
   count(): Promise<number>;
+  /** Removes the items whose key begins with `prefix`, with their filings. */
+  removeByKeyPrefix(prefix: string): Promise<number>;
+  /** How many stored items each feed brought first, by its address. */
+  countByOrigin(): Promise<Map<string, number>>;
   /** The newest `limit` items of a selection, newest first, each once however often it is filed there. */
   select(selection: Selection, limit: number): Promise<ItemRow[]>;
+  /**
+   * The same items, each as the UTF-8 bytes of a JSON object of `members`: the bytes that
+   * JSON.stringify makes of the object.
+   */
+  selectJson(selection: Selection, limit: number, members: Members): Promise<Buffer[]>;
   /** The newest items that hold every word, at most `limit`. */
   search(query: SearchQuery, limit: number): Promise<ItemRow[]>;
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, stageShown, useBrowserAndServer } from '../support/browser.ts';
+import { openApp, shellInControl, stageShown, useBrowserAndServer } from '../support/browser.ts';
 
 const env = useBrowserAndServer();
 
@@ -87,6 +87,8 @@ describe('navigation in the browser', () => {
 
   it('leads the settings link to the offline notice while offline, whose "Home" opens "Bund"', async () => {
     const { context, page } = await openApp(env.browser, env.server);
+    // Started in full (engine and offline shell in place) before the connection goes.
+    await shellInControl(page);
     await context.setOffline(true);
     await page.locator('dialog.kvo-alert button').click();
     await tap(page, '#main-topbar', 'Alle');

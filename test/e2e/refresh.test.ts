@@ -108,8 +108,7 @@ describe('pull to refresh', () => {
     expect(scrolled).toBeGreaterThan(40);
     const footer = await centre('#scrollerM .kvo-stage-footer');
     await touchDrag(page, footer, { x: footer.x, y: footer.y + 100 });
-    await settled();
-    expect(await stage.evaluate((el) => el.scrollTop)).toBeLessThan(scrolled);
+    await expect.poll(() => stage.evaluate((el) => el.scrollTop)).toBeLessThan(scrolled);
     await refreshedByButton(page);
     expect(api.take()).toEqual(LAND);
     await context.close();

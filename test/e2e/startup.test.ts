@@ -14,24 +14,38 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The preferences database as the browser keeps it, opened here with the same engine. */
+/**
+ * The preferences database as the browser keeps it, opened here with the same engine; no rows while
+ * the app has not saved it yet. The look never makes the app's IndexedDB database itself: one made
+ * here first, without the app's store, would keep the app from ever saving its image.
+ */
 async function storedTable(page: import('playwright-core').Page, table: string) {
   const bytes = await page.evaluate(
     () =>
-      new Promise<number[]>((resolve, reject) => {
+      new Promise<number[] | null>((resolve) => {
         const open = indexedDB.open('kurvio-sql');
-        // The engine loads after the first view, so the image may not be there yet; looking must
-        // not create the database, or the app's own upgrade would never run.
         open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve([]);
+        open.onerror = () => resolve(null);
         open.onsuccess = () => {
-          const get = open.result.transaction('images').objectStore('images').get('KVO');
-          get.onsuccess = () => resolve(get.result ? Array.from(get.result as Uint8Array) : []);
-          get.onerror = () => reject(get.error);
+          const db = open.result;
+          if (!db.objectStoreNames.contains('images')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const get = db.transaction('images').objectStore('images').get('KVO');
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result ? Array.from(get.result as Uint8Array) : null);
+          };
+          get.onerror = () => {
+            db.close();
+            resolve(null);
+          };
         };
       }),
   );
-  if (bytes.length === 0) return [];
+  if (!bytes) return [];
   const SQL = await loadSqlJs();
   const db = new SQL.Database(new Uint8Array(bytes));
   const result = db.exec(`SELECT * FROM ${table}`)[0];

@@ -211,28 +211,40 @@ describe('failures', () => {
     feeds = await startFeedServer(); // for afterEach
   });
 
-  it('fails only the feed whose reading runs out of memory or hangs, and reads on in a new thread', async () => {
-    const unruly = createFeedReader({
-      threads: 1,
-      timeoutMs: 2000,
-      memoryMb: 64,
-      module: new URL('../support/unruly-reader.ts', import.meta.url),
-    });
-    for (const path of ['/hog', '/stuck', '/good']) feeds.route(path, { body: TWO });
-    const p = poller([source('/hog'), source('/stuck', { place: 11 }), source('/good', { place: 12 })], {
-      reader: unruly,
-    });
-    const results = await p.pollNow();
+  const UNRULY = new URL('../support/unruly-reader.ts', import.meta.url);
+
+  it.each([
+    ['runs out of memory', '/hog', { memoryMb: 64 }, /^reading the feed crashed: .*memory/],
+    ['hangs', '/stuck', { timeoutMs: 2000 }, /^reading the feed took longer than 2 s$/],
+  ])(
+    'fails only the feed whose reading %s, and reads on in a new thread',
+    async (_name, path, limits, error) => {
+      const unruly = createFeedReader({ threads: 1, module: UNRULY, ...limits });
+      feeds.route(path, { body: TWO });
+      feeds.route('/good', { body: TWO });
+      const p = poller([source(path), source('/good', { place: 12 })], { reader: unruly });
+      const results = await p.pollNow();
+      await unruly.close();
+      expect(results.find((r) => r.url === feeds.url(path))).toMatchObject({ outcome: 'failed', error });
+      expect(results.find((r) => r.url === feeds.url('/good'))).toMatchObject({
+        outcome: 'stored',
+        added: 2,
+      });
+    },
+  );
+
+  it('stops during a read that hangs, without counting it against the feed', async () => {
+    // Its own time limit is far beyond any test's: only the stop can end the read.
+    const unruly = createFeedReader({ threads: 1, module: UNRULY, timeoutMs: 3_600_000 });
+    feeds.route('/stuck', { body: TWO });
+    const p = poller([source('/stuck')], { reader: unruly });
+    const round = p.pollNow();
+    while (feeds.requests('/stuck').length === 0) await new Promise((r) => setTimeout(r, 10));
+    await p.stop(50);
+    expect((await round)[0]).toMatchObject({ outcome: 'failed', error: 'stopped' });
+    expect((await p.status())[0]).toMatchObject({ failures: 0, lastError: null });
     await unruly.close();
-    const of = (path: string) => results.find((r) => r.url === feeds.url(path));
-    expect(of('/hog')).toMatchObject({
-      outcome: 'failed',
-      error: expect.stringMatching(/^reading the feed crashed: .*memory/),
-    });
-    expect(of('/stuck')).toMatchObject({ outcome: 'failed', error: 'reading the feed took longer than 2 s' });
-    expect(of('/good')).toMatchObject({ outcome: 'stored', added: 2 });
-    // Three threads start one after another, on a machine that may be busy.
-  }, 30_000);
+  });
 
   it.each([
     [1, 1200],

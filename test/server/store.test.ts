@@ -164,6 +164,38 @@ describe.each(backends)('selections on $name', (backend) => {
   });
 });
 
+describe.each(backends)('items as JSON on $name', (backend) => {
+  it('are the bytes JSON.stringify makes of the same rows', async () => {
+    const texts = [
+      'Straße, Übersicht: „Zitat“ – 5 €',
+      'quote " backslash \\ slash / tab \t newline \n return \r',
+      Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('') + '\u007f\u0080\u009f',
+      'separators \u2028 \u2029, emoji 😀, combining e\u0301',
+      'a lone surrogate \ud800 and another \udc00 at the end \ud83d',
+      '</script><!--',
+      '',
+    ];
+    const { items } = (await open(backend)).store;
+    for (const [n, text] of texts.entries()) {
+      await items.storeEntries(
+        SOURCES[0]!,
+        [{ ...entry(n, T0 - n), title: text, description: `<p>${text}</p>` }],
+        T0,
+        RETENTION,
+      );
+    }
+    const members = { id: 'nid', title: 'title', description: 'description', date: 'pub_date' } as const;
+    const selection = { places: [1], topics: [1] };
+    const expected = (await items.select(selection, 100)).map((r) =>
+      JSON.stringify({ id: r.nid, title: r.title, description: r.description, date: r.pub_date }),
+    );
+    expect(expected).toHaveLength(texts.length);
+    expect(
+      (await items.selectJson(selection, 100, members)).map((bytes) => bytes.toString('latin1')),
+    ).toEqual(expected.map((json) => Buffer.from(json).toString('latin1')));
+  });
+});
+
 describe('the same items in both stores', () => {
   it.skipIf(backends.length < 2)(
     'are the same rows, ids and order included, text of every kind alike',

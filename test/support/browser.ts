@@ -100,7 +100,8 @@ export interface AppOptions {
 
 /**
  * A new browser context, with nothing stored, that has opened the app; unless the help of view 1 is
- * still to be seen, the first tab is on the stage when it resolves.
+ * still to be seen, the first tab is on the stage when it resolves. `api` has recorded the content
+ * server paths asked for since before the page began to load.
  */
 export async function openApp(
   browser: Browser,
@@ -122,9 +123,9 @@ export async function openApp(
   await context.addInitScript((keys) => {
     for (const key of keys) localStorage.setItem(key, 'true');
   }, seen);
-  // Recorded from the context, so that requests sent while the page is still loading count too.
-  const api = recordApi(context);
   const page = await context.newPage();
+  // Recorded before the page loads, so that requests sent while it is still loading count too.
+  const api = recordApi(page);
   await page.goto(server.url + '/');
   if (seen.includes('v1visited')) await stageShown(page);
   return { context, page, api };

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { createQueuedDatabase } from '../../lib/platform/sqlite-queue.ts';
+import { createQueuedDatabase, syncEngine } from '../../lib/platform/sqlite-queue.ts';
 import type {
   DeviceEvent,
   DeviceInfo,
@@ -308,7 +308,7 @@ export async function fakePlatform(
         // As in the browser: the stored image is looked up first, then the engine opens.
         const lookedUp = Promise.resolve();
         const engine = lookedUp.then(() =>
-          failure ? Promise.reject(new Error(failure)) : new SQL.Database(disk.images.get(name)),
+          failure ? Promise.reject(new Error(failure)) : syncEngine(new SQL.Database(disk.images.get(name))),
         );
         if (failure) engine.catch(() => onOpenError?.({ code: 1, message: failure }));
         const database = createQueuedDatabase({ engine, persist: (image) => disk.images.set(name, image) });

@@ -54,10 +54,13 @@ describe('start-up transactions', () => {
   });
 
   it('on a new database ask for both catalogues without reading the tables, rows behind the tables', async () => {
-    const { platform, ran } = await startRecorded(new Disk());
+    const disk = new Disk();
+    const saved = vi.spyOn(disk.images, 'set');
+    const { platform, ran } = await startRecorded(disk);
     await platform.settle();
     expect(platform.http.paths()).toEqual(['themenwahl', 'ortwahl']);
     expect(ran).toEqual(['CREATE TABLE IF', 'CREATE TABLE IF']);
+    saved.mockClear();
     platform.http.answer('ortwahl', PLACES.slice(0, 1));
     platform.http.answer('themenwahl', TOPICS.slice(0, 1));
     await platform.settle();
@@ -68,6 +71,10 @@ describe('start-up transactions', () => {
       'INSERT INTO ort [12,"Bayern",true,null,1]',
       'INSERT INTO topics [5,"Umwelt",3,true]',
     ]);
+    // Rows written in one go reach the stored image together: a run cut short leaves all or none.
+    expect(saved).toHaveBeenCalledTimes(1);
+    expect(await tableRows(disk, 'ort')).toHaveLength(1);
+    expect(await tableRows(disk, 'topics')).toHaveLength(1);
   });
 
   it('leave existing tables and rows untouched when creating them', async () => {

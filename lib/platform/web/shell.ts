@@ -6,9 +6,13 @@
 export const UPDATE_NOTICE = 'Eine neue Version ist bereit.';
 export const UPDATE_ACTION = 'Neu laden';
 
-/** Resolves when every picture of the document that is still loading has loaded or failed. */
+/** Resolves when every picture on the screen that is still loading has loaded or failed. */
 function picturesLoaded(doc: Document): Promise<void> {
-  const loading = [...doc.images].filter((img) => img.src && !img.complete);
+  const onScreen = (img: HTMLImageElement) => {
+    const box = img.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && img.loading !== 'lazy';
+  };
+  const loading = [...doc.images].filter((img) => img.src && !img.complete && onScreen(img));
   return Promise.all(
     loading.map(
       (img) =>
@@ -30,10 +34,13 @@ export function firstPaintOf(win: Window, onNavigation: (listener: () => void) =
     onNavigation(() => {
       if (done) return;
       done = true;
-      // A frame for the paint, and a task after it, so that nothing started here delays that paint.
-      win.requestAnimationFrame(() =>
-        win.setTimeout(() => void picturesLoaded(win.document).then(resolve), 0),
-      );
+      // Two frames, so that the paint has reached the screen, then its pictures: nothing started
+      // here delays what the user waits for.
+      const afterFrames = (frames: number, then: () => void) =>
+        win.requestAnimationFrame(() =>
+          frames > 1 ? afterFrames(frames - 1, then) : win.setTimeout(then, 0),
+        );
+      afterFrames(2, () => void picturesLoaded(win.document).then(() => afterFrames(2, resolve)));
     });
   });
 }

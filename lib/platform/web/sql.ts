@@ -1,15 +1,16 @@
-import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { createQueuedDatabase } from '../sqlite-queue.ts';
+import { createQueuedDatabase, type EngineResult, type SqlEngine } from '../sqlite-queue.ts';
 import type { SqlDatabase, SqlDatabaseFactory } from '../types.ts';
+import type { EngineAnswer, EngineRequest } from './sql-engine.ts';
 
-// SQLite in WebAssembly. The whole database image is kept in IndexedDB and written after every
-// transaction that changed something; the preferences database is a few kilobytes, so a whole image
-// is cheaper than a page-level store.
+// SQLite in WebAssembly, in a worker of its own. The whole database image is kept in IndexedDB and
+// written after the transactions that changed something; the preferences database is a few kilobytes,
+// so a whole image is cheaper than a page-level store.
 //
-// The engine is by far the largest download of the app. With a stored image it is needed before the
-// first view, so its code and its WebAssembly are fetched and compiled side by side at once. Without
-// one the database is new and its tables are empty, which the app can know without the engine: the
-// engine then waits until the first view is on the screen, so that it does not compete with it.
+// The engine is by far the largest download of the app, and compiling it costs its first uses dearly.
+// With a stored image it is needed before the first view: a page that the service worker controls
+// starts it at once, while the image is read. Without one the database is new and its tables are
+// empty, which the app can know without the engine: the engine then waits until the first view is on
+// the screen, so that it does not compete with it.
 
 const IDB_NAME = 'kurvio-sql';
 const STORE = 'images';
@@ -31,25 +32,66 @@ function readImage(db: IDBDatabase, name: string): Promise<Uint8Array | undefine
   });
 }
 
-/** Compiles while the bytes arrive; a server that sends the wrong type still gets its bytes compiled. */
-async function compileEngine(): Promise<WebAssembly.Module> {
-  const response = fetch(wasmUrl, { credentials: 'same-origin' });
-  try {
-    return await WebAssembly.compileStreaming(response);
-  } catch {
-    return WebAssembly.compile(await (await response).clone().arrayBuffer());
-  }
+/** An engine that opens the database in its worker once it is given the stored image. */
+interface StartedEngine {
+  open(image: Uint8Array | undefined): Promise<SqlEngine>;
 }
 
-function loadEngine() {
-  return Promise.all([import('sql.js'), compileEngine()]).then(([{ default: initSqlJs }, module]) =>
-    initSqlJs({
-      instantiateWasm(imports, done) {
-        void WebAssembly.instantiate(module, imports).then(done);
-        return {};
-      },
-    }),
-  );
+function engineInWorker(): StartedEngine {
+  const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let opened: { resolve(): void; reject(error: Error): void } | undefined;
+  let next = 0;
+  worker.onmessage = (event: MessageEvent<EngineAnswer>) => {
+    const answer = event.data;
+    if (answer.type === 'opened') opened?.resolve();
+    else if (answer.type === 'failed') opened?.reject(new Error(answer.message));
+    else {
+      const pending = waiting.get(answer.id);
+      waiting.delete(answer.id);
+      if (answer.ok) pending?.resolve(answer.value);
+      else pending?.reject(new Error(answer.message));
+    }
+  };
+  const failed = (message: string) => {
+    const error = new Error(message);
+    opened?.reject(error);
+    for (const pending of waiting.values()) pending.reject(error);
+    waiting.clear();
+  };
+  worker.onerror = (event) => failed(event.message || 'the database worker failed');
+  const ask = <T>(request: EngineRequest): Promise<T> =>
+    new Promise((resolve, reject) => {
+      waiting.set((request as { id: number }).id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage(request);
+    });
+  const engine: SqlEngine = {
+    run: (sql, params) => ask<EngineResult>({ type: 'run', id: next++, sql, params }),
+    image: () => ask<Uint8Array>({ type: 'image', id: next++ }),
+  };
+  return {
+    open(image) {
+      return new Promise<SqlEngine>((resolve, reject) => {
+        opened = { resolve: () => resolve(engine), reject };
+        worker.postMessage({ type: 'open', image } satisfies EngineRequest);
+      });
+    },
+  };
+}
+
+/** Where no worker can be made, the engine runs in the page. */
+function engineInPage(): StartedEngine {
+  const module = import('./sql-engine.ts');
+  const sql = module.then((m) => m.loadSqlJs());
+  return { open: (image) => module.then((m) => m.openEngine(sql, image)) };
+}
+
+function startEngine(): StartedEngine {
+  try {
+    return engineInWorker();
+  } catch {
+    return engineInPage();
+  }
 }
 
 export interface WebSqlOptions {
@@ -64,22 +106,19 @@ export interface WebSqlOptions {
 
 export function webSql(idb: IDBFactory, options: WebSqlOptions): SqlDatabaseFactory {
   let connection: Promise<IDBDatabase> | undefined;
-  let engine: ReturnType<typeof loadEngine> | undefined;
   const idbConnection = () => {
     connection ??= openIdb(idb);
     return connection;
   };
   return {
     open(name, _version, _displayName, _estimatedSize, onOpenError): SqlDatabase {
-      // A page that the service worker controls has the engine at hand and has been here before:
-      // its engine is fetched while the stored image is read.
-      if (options.shellControls) engine ??= loadEngine();
+      // A page that the service worker controls has the engine at hand and has been here before.
+      let started = options.shellControls ? startEngine() : undefined;
       const image = idbConnection().then((db) => readImage(db, name));
       const opened = image.then(async (stored) => {
         if (!stored) await options.firstViewShown;
-        engine ??= loadEngine();
-        const SQL = await engine;
-        return new SQL.Database(stored);
+        started ??= startEngine();
+        return started.open(stored);
       });
       opened.then(options.onEngineSettled, options.onEngineSettled);
       opened.catch((error: unknown) =>

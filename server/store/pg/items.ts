@@ -2,7 +2,7 @@ import type { FeedEntry } from '../../feed/parse.ts';
 import type { Source } from '../../sources.ts';
 import { defaultTopics, draftOf, type ItemDraft, type KnownItem, stepFor } from '../entries.ts';
 import { searchText } from '../search-text.ts';
-import type { ItemRow, Items, SearchQuery, Selection, StoreResult } from '../types.ts';
+import type { ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
 import { CHANNEL, type ChangeFeed } from './changes.ts';
 import { LOCKS, type PgDatabase, type Queryable } from './database.ts';
 import { searchPg, selectPg } from './selection.ts';
@@ -177,12 +177,21 @@ export class PgItems implements Items {
   }
 
   async expire(cutoff: number): Promise<number> {
+    return this.remove('pub_date < $1', cutoff);
+  }
+
+  async removeByKeyPrefix(prefix: string): Promise<number> {
+    return this.remove('starts_with(key, $1)', prefix);
+  }
+
+  /** Removes the items that meet `condition` on `value`, with their filings and the runs left empty. */
+  private async remove(condition: string, value: unknown): Promise<number> {
     const removed = await this.db.transaction(async (tx) => {
       // Waits for the writes in flight, so that no run loses its pair while a filing joins it.
       await tx.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.expiry]);
       const [{ n }] = (await tx.query<{ n: number }>(
-        'WITH gone AS (DELETE FROM items WHERE pub_date < $1 RETURNING 1) SELECT count(*) AS n FROM gone',
-        [cutoff],
+        `WITH gone AS (DELETE FROM items WHERE ${condition} RETURNING 1) SELECT count(*) AS n FROM gone`,
+        [value],
       )) as [{ n: number }];
       if (n > 0) {
         await tx.query(
@@ -197,6 +206,13 @@ export class PgItems implements Items {
     return removed;
   }
 
+  async countByOrigin(): Promise<Map<string, number>> {
+    const rows = await this.db.query<{ origin: string; n: number }>(
+      'SELECT origin, count(*) AS n FROM items GROUP BY origin',
+    );
+    return new Map(rows.map((r) => [r.origin, r.n]));
+  }
+
   async count(): Promise<number> {
     const [row] = await this.db.query<{ n: number }>('SELECT count(*) AS n FROM items');
     return row!.n;
@@ -204,6 +220,14 @@ export class PgItems implements Items {
 
   select(selection: Selection, limit: number): Promise<ItemRow[]> {
     return selectPg(this.db, selection, limit);
+  }
+
+  /** JSON.stringify writes what SQLite's json_object writes for the same rows, to the byte. */
+  async selectJson(selection: Selection, limit: number, members: Members): Promise<Buffer[]> {
+    const pairs = Object.entries(members);
+    return (await this.select(selection, limit)).map((row) =>
+      Buffer.from(JSON.stringify(Object.fromEntries(pairs.map(([name, column]) => [name, row[column]])))),
+    );
   }
 
   search(query: SearchQuery, limit: number): Promise<ItemRow[]> {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseFault, describeDatabaseFault } from '../../faults.ts';
-import { registerSearchFunctions, SEARCH_SCHEMA } from './search.ts';
+import { registerSearchFunctions, SEARCH_REPAIR, SEARCH_SCHEMA } from './search.ts';
 
 export type Db = Database.Database;
 
@@ -74,6 +74,7 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   INSERT INTO filing_pairs SELECT DISTINCT place, topic FROM filings;
   `,
+  SEARCH_REPAIR,
   // Polling under leases, as instances sharing a PostgreSQL database do; one process on its file
   // holds every lease there is.
   `

@@ -1,7 +1,7 @@
 import type { FeedEntry } from '../../feed/parse.ts';
 import type { Source } from '../../sources.ts';
 import { defaultTopics, draftOf, type KnownItem, stepFor } from '../entries.ts';
-import type { ItemRow, Items, SearchQuery, Selection, StoreResult } from '../types.ts';
+import type { ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
 import type { Db } from './database.ts';
 import { ItemSearch } from './search.ts';
 import { createSelector } from './selection.ts';
@@ -123,12 +123,33 @@ export class SqliteItems implements Items {
     return removed;
   }
 
+  /** Removes the items whose key begins with `prefix`, with their filings. */
+  async removeByKeyPrefix(prefix: string): Promise<number> {
+    const removed = this.db
+      .prepare('DELETE FROM items WHERE substr(key, 1, ?) = ?')
+      .run(prefix.length, prefix).changes;
+    if (removed > 0) this.generation++;
+    return removed;
+  }
+
+  async countByOrigin(): Promise<Map<string, number>> {
+    const rows = this.db.prepare('SELECT origin, count(*) AS n FROM items GROUP BY origin').all() as {
+      origin: string;
+      n: number;
+    }[];
+    return new Map(rows.map((r) => [r.origin, r.n]));
+  }
+
   async count(): Promise<number> {
     return (this.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
   }
 
   async select(selection: Selection, limit: number): Promise<ItemRow[]> {
-    return this.selector(selection, limit);
+    return this.selector.rows(selection, limit);
+  }
+
+  async selectJson(selection: Selection, limit: number, members: Members): Promise<Buffer[]> {
+    return this.selector.json(selection, limit, members);
   }
 
   async search(query: SearchQuery, limit: number): Promise<ItemRow[]> {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { needle, searchText } from '../search-text.ts';
+import { needle, placeMark, searchText } from '../search-text.ts';
 import type { ItemRow, SearchQuery } from '../types.ts';
 import type { Db } from './database.ts';
 
@@ -10,43 +10,72 @@ import type { Db } from './database.ts';
 // The index row of an item is keyed by its date and id, so that FTS5 hands out matches newest
 // first and a query stops after its first page instead of sorting everything it found.
 
-// The key is pub_date * 2^31 + nid: ordered like the strips (pub_date, then nid, both
-// descending) and unique while ids stay below 2^31 and dates below the year 2106.
+// The key is -(pub_date * 2^31 + nid): ascending, it runs like the strips (pub_date, then nid,
+// both descending), and FTS5 walks its lists ascending fastest. It is unique while ids stay
+// below 2^31 and dates before the year 2106.
 const KEY_FACTOR = 2147483648;
-const key = (row: 'new' | 'old') => `${row}.pub_date * ${KEY_FACTOR} + ${row}.nid`;
-const indexRow = (row: 'new' | 'old') =>
-  `INSERT INTO item_search (rowid, text)
-     VALUES (${key(row)}, search_text(${row}.title, ${row}.description, ${row}.absender));`;
+const key = (row: string) => `-(${row}.pub_date * ${KEY_FACTOR} + ${row}.nid)`;
+/** Writes the index rows of the filed items `i` that meet `condition`. */
+const indexItems = (condition = '') => `
+    INSERT INTO item_search (rowid, text)
+      SELECT ${key('i')}, search_text(i.title, i.description, i.absender,
+        (SELECT group_concat(DISTINCT f.place) FROM filings f WHERE f.nid = i.nid))
+      FROM items i WHERE EXISTS (SELECT 1 FROM filings f WHERE f.nid = i.nid)${condition && ` AND ${condition}`};`;
 
-/**
- * The schema of the index, one migration. Triggers keep it in step with every write to `items`,
- * whichever code makes it, in the same transaction. detail=none keeps only which item holds a
- * trigram; a match is then confirmed on the stored folded text, which is cheaper than positions.
- * Never edit this text: it is a step of the schema's history. Change it with a new migration.
- */
-export const SEARCH_SCHEMA = `
-  CREATE VIRTUAL TABLE item_search USING fts5 (text, tokenize = 'trigram case_sensitive 1', detail = none);
-  INSERT INTO item_search (rowid, text)
-    SELECT pub_date * ${KEY_FACTOR} + nid, search_text(title, description, absender) FROM items;
-  CREATE TRIGGER item_search_insert AFTER INSERT ON items BEGIN
-    ${indexRow('new')}
+const triggers = (create: string) => `
+  ${create} item_search_filed AFTER INSERT ON filings
+  WHEN NOT EXISTS (SELECT 1 FROM filings WHERE nid = new.nid AND place = new.place AND topic != new.topic)
+  BEGIN
+    DELETE FROM item_search WHERE rowid = (SELECT ${key('i')} FROM items i WHERE i.nid = new.nid);
+    ${indexItems('i.nid = new.nid')}
   END;
-  CREATE TRIGGER item_search_update AFTER UPDATE OF title, description, absender, pub_date ON items
+  ${create} item_search_changed AFTER UPDATE OF title, description, absender, pub_date ON items
   WHEN old.title IS NOT new.title OR old.description IS NOT new.description
     OR old.absender IS NOT new.absender OR old.pub_date IS NOT new.pub_date
   BEGIN
     DELETE FROM item_search WHERE rowid = ${key('old')};
-    ${indexRow('new')}
+    ${indexItems('i.nid = new.nid')}
   END;
-  CREATE TRIGGER item_search_delete AFTER DELETE ON items BEGIN
+  ${create} item_search_removed AFTER DELETE ON items BEGIN
     DELETE FROM item_search WHERE rowid = ${key('old')};
   END;
 `;
 
-/** Makes search_text() known to a connection; the triggers call it on every write to items. */
+/**
+ * The schema of the index, one migration. Triggers keep it in step with every write, whichever
+ * code makes it, in the same transaction. An item enters the index with its first filing (the
+ * store files an item in the transaction that adds it), and is written again when its text or
+ * date changes or it gains a place: the places it is filed under are indexed as words of their
+ * own, so that a search within a place narrows in the index, not item by item. Filings are only
+ * ever added, and removed with their item.
+ *
+ * detail=none keeps only which item holds a trigram; each word is then confirmed on the stored
+ * folded text, which is cheaper than keeping positions. Never change the SQL this makes: it is a
+ * step of the schema's history. Change the index with a new migration.
+ */
+export const SEARCH_SCHEMA = `
+  CREATE VIRTUAL TABLE item_search USING fts5 (text, tokenize = 'trigram case_sensitive 1', detail = none);
+  ${indexItems()}
+  ${triggers('CREATE TRIGGER')}`;
+
+/**
+ * Brings an index of the earlier layout, which the step above once made, to this one: that layout
+ * keyed its rows by +(pub_date * 2^31 + nid), indexed no places and had triggers on items alone,
+ * which call search_text() with one argument less than it now takes. On an index of this layout
+ * it finds nothing to do.
+ */
+export const SEARCH_REPAIR = `
+  DROP TRIGGER IF EXISTS item_search_insert;
+  DROP TRIGGER IF EXISTS item_search_update;
+  DROP TRIGGER IF EXISTS item_search_delete;
+  DELETE FROM item_search WHERE rowid > 0;
+  ${indexItems(`NOT EXISTS (SELECT 1 FROM item_search s WHERE s.rowid = ${key('i')})`)}
+  ${triggers('CREATE TRIGGER IF NOT EXISTS')}`;
+
+/** Makes search_text() known to a connection; the triggers call it on every write. */
 export function registerSearchFunctions(db: Db): void {
-  db.function('search_text', { deterministic: true }, (title, description, absender) =>
-    searchText(String(title ?? ''), String(description ?? ''), String(absender ?? '')),
+  db.function('search_text', { deterministic: true }, (title, description, absender, places) =>
+    searchText(String(title ?? ''), String(description ?? ''), String(absender ?? ''), String(places ?? '')),
   );
 }
 
@@ -59,53 +88,68 @@ function trigrams(text: string): string[] {
 
 const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
-/** Counting stops here: a trigram in this many items is common, and its exact count does not matter. */
-const COUNT_CAP = 20_000;
-/** Counts are taken again after this long, since items come and go. */
-const COUNT_LIFETIME_MS = 3600_000;
-const MAX_COUNTS = 50_000;
+/** Each word is looked up by this many of its rarest trigrams; more cost more than they save. */
+const GRAMS_PER_WORD = 2;
+/** Counts are taken again after this long: the items change by a few percent a day. */
+const COUNT_LIFETIME_MS = 24 * 3600_000;
+/**
+ * Smaller counts are cheap to take again and are not kept, so what is kept is bounded by the
+ * items, not by what queries ask: no query can flush the counts it would be costly to retake.
+ */
+const KEPT_COUNT = 1000;
 
 export class ItemSearch {
   private readonly db: Db;
+  private readonly items;
   private readonly count;
   private readonly finds = new Map<string, Database.Statement<unknown[], ItemRow>>();
-  /** Items holding a trigram, up to COUNT_CAP: only ever a guide to which trigram to look up. */
+  /** Items holding a trigram, counted up to a fifth of all: only ever a guide to the rarest. */
   private counts = new Map<string, number>();
-  private countsSince = 0;
+  private countCap = 0;
+  private countsSince = Number.NEGATIVE_INFINITY;
 
   constructor(db: Db) {
     this.db = db;
-    this.count = db.prepare<[string], { n: number }>(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM item_search WHERE item_search MATCH ? LIMIT ${COUNT_CAP})`,
+    this.items = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM items');
+    // Counting stops at the cap: beyond it a trigram is common, and how common does not matter.
+    this.count = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM item_search WHERE item_search MATCH ? LIMIT ?)',
     );
   }
 
-  private itemsWith(gram: string, now: number): number {
-    if (now - this.countsSince > COUNT_LIFETIME_MS || this.counts.size >= MAX_COUNTS) {
+  private itemsWith(gram: string): number {
+    const now = Date.now();
+    if (now - this.countsSince > COUNT_LIFETIME_MS) {
       this.counts = new Map();
       this.countsSince = now;
+      this.countCap = Math.max(1000, Math.ceil(this.items.get()!.n / 5));
     }
     let n = this.counts.get(gram);
     if (n === undefined) {
-      n = this.count.get(ftsString(gram))!.n;
-      this.counts.set(gram, n);
+      n = this.count.get(ftsString(gram), this.countCap)!.n;
+      if (n >= KEPT_COUNT) this.counts.set(gram, n);
     }
     return n;
   }
 
   /**
    * The newest items that hold every word, at most `limit`. The index narrows the items down by
-   * the rarest trigram of each word; the folded text then confirms each word.
+   * the rarest trigrams of each word (and the marks of the places asked for); the folded text
+   * then confirms each word.
    */
-  find(query: SearchQuery, limit: number, now = Date.now()): ItemRow[] {
+  find(query: SearchQuery, limit: number): ItemRow[] {
     const needles = query.words.map(needle);
     const grams = new Set<string>();
     for (const text of needles) {
-      const counted = trigrams(text).map((gram) => ({ gram, n: this.itemsWith(gram, now) }));
-      grams.add(counted.reduce((a, b) => (b.n < a.n ? b : a)).gram);
+      const counted = trigrams(text).map((gram) => ({ gram, n: this.itemsWith(gram) }));
+      counted.sort((a, b) => a.n - b.n);
+      for (const { gram } of counted.slice(0, GRAMS_PER_WORD)) grams.add(gram);
     }
+    const terms = [...grams].map(ftsString);
+    if (query.places) terms.push(`(${query.places.map((id) => ftsString(placeMark(id))).join(' OR ')})`);
     const conditions = ['item_search MATCH ?', ...needles.map(() => 'instr(item_search.text, ?) > 0')];
-    const params: (string | number)[] = [[...grams].map(ftsString).join(' AND '), ...needles];
+    const params: (string | number)[] = [terms.join(' AND '), ...needles];
+    // The marks only narrow; the filings decide, place and topic together as in a strip.
     const filings: string[] = [];
     // The unary + keeps the planner on the item's few filings instead of seeking every pair of ids.
     if (query.places) {
@@ -124,8 +168,8 @@ export class ItemSearch {
     if (!statement) {
       statement = this.db.prepare<unknown[], ItemRow>(
         `SELECT i.nid, i.title, i.description, i.absender, i.itemurl, i.picurl, i.pub_date, i.updated
-         FROM item_search CROSS JOIN items i ON i.nid = item_search.rowid & ${KEY_FACTOR - 1}
-         WHERE ${where} ORDER BY item_search.rowid DESC LIMIT ?`,
+         FROM item_search CROSS JOIN items i ON i.nid = -item_search.rowid & ${KEY_FACTOR - 1}
+         WHERE ${where} ORDER BY item_search.rowid LIMIT ?`,
       );
       this.finds.set(where, statement);
     }

@@ -1,5 +1,6 @@
+import { isUtf8 } from 'node:buffer';
 import type Database from 'better-sqlite3';
-import type { ItemRow, Selection } from '../types.ts';
+import type { ItemRow, Members, Selection } from '../types.ts';
 import type { Db } from './database.ts';
 
 // The newest items of a selection without a sort of everything it matches. Each (place, topic)
@@ -11,7 +12,16 @@ import type { Db } from './database.ts';
 
 type Shape = 'all' | 'places' | 'topics' | 'both';
 
-const COLUMNS = 'i.nid, i.title, i.description, i.absender, i.itemurl, i.picurl, i.pub_date, i.updated';
+const COLUMNS: (keyof ItemRow)[] = [
+  'nid',
+  'title',
+  'description',
+  'absender',
+  'itemurl',
+  'picurl',
+  'pub_date',
+  'updated',
+];
 const OLDEST = '-9223372036854775808';
 
 function shapeOf(selection: Selection): Shape {
@@ -20,11 +30,21 @@ function shapeOf(selection: Selection): Shape {
   return selection.topics ? 'topics' : 'all';
 }
 
+function projection(members: Members | undefined): string {
+  if (!members) return COLUMNS.map((c) => `i.${c}`).join(', ');
+  const pairs = Object.entries(members).map(([name, column]) => {
+    if (!/^\w+$/.test(name) || !COLUMNS.includes(column)) throw new Error(`no member ${name} of ${column}`);
+    return `'${name}', i.${column}`;
+  });
+  return `CAST(json_object(${pairs.join(', ')}) AS BLOB)`;
+}
+
 /** The statement that answers selections of one shape; exported for the query plans of the benchmarks. */
-export function selectionSql(shape: Shape): string {
+export function selectionSql(shape: Shape, members?: Members): string {
+  const columns = projection(members);
   // Every item is filed somewhere, so all of them is simply the newest items.
   if (shape === 'all') {
-    return `SELECT ${COLUMNS} FROM items i ORDER BY i.pub_date DESC, i.nid DESC LIMIT @limit`;
+    return `SELECT ${columns} FROM items i ORDER BY i.pub_date DESC, i.nid DESC LIMIT @limit`;
   }
   const conditions = [];
   if (shape !== 'topics') conditions.push('p.place IN (SELECT value FROM json_each(@places))');
@@ -42,23 +62,40 @@ export function selectionSql(shape: Shape): string {
         AND f.pub_date >= (SELECT ifnull(max(floor), ${OLDEST}) FROM runs)
       ORDER BY f.pub_date DESC, f.nid DESC LIMIT @limit
     )
-    SELECT ${COLUMNS} FROM newest n CROSS JOIN items i ON i.nid = n.nid
+    SELECT ${columns} FROM newest n CROSS JOIN items i ON i.nid = n.nid
     ORDER BY n.pub_date DESC, n.nid DESC`;
 }
 
-/** The newest `limit` items of a selection, newest first, each once however often it is filed there. */
-export function createSelector(db: Db): (selection: Selection, limit: number) => ItemRow[] {
-  const statements = new Map<Shape, Database.Statement<[Record<string, unknown>], ItemRow>>();
-  return (selection, limit) => {
+export interface Selector {
+  /** The newest `limit` items of a selection, newest first, each once however often it is filed there. */
+  rows(selection: Selection, limit: number): ItemRow[];
+  /** The same items, each as the UTF-8 bytes of a JSON object of `members`. */
+  json(selection: Selection, limit: number, members: Members): Buffer[];
+}
+
+export function createSelector(db: Db): Selector {
+  const statements = new Map<string, Database.Statement<[Record<string, unknown>]>>();
+  const run = (selection: Selection, limit: number, members?: Members) => {
     const shape = shapeOf(selection);
-    let statement = statements.get(shape);
+    const key = members ? `${shape} ${JSON.stringify(members)}` : shape;
+    let statement = statements.get(key);
     if (!statement) {
-      statement = db.prepare<[Record<string, unknown>], ItemRow>(selectionSql(shape));
-      statements.set(shape, statement);
+      statement = db.prepare<[Record<string, unknown>]>(selectionSql(shape, members));
+      if (members) statement.pluck();
+      statements.set(key, statement);
     }
     const params: Record<string, unknown> = { limit };
     if (selection.places) params.places = JSON.stringify(selection.places);
     if (selection.topics) params.topics = JSON.stringify(selection.topics);
     return statement.all(params);
+  };
+  return {
+    rows: (selection, limit) => run(selection, limit) as ItemRow[],
+    json: (selection, limit, members) =>
+      (run(selection, limit, members) as Buffer[]).map((bytes) =>
+        // A lone surrogate in a feed's text is stored as bytes that are no UTF-8. Read as text they
+        // become replacement characters, and so they are written here.
+        isUtf8(bytes) ? bytes : Buffer.from(JSON.stringify(JSON.parse(bytes.toString()))),
+      ),
   };
 }

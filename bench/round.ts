@@ -1,0 +1,261 @@
+// One poll round of 200 feeds of 50 items each, with 100 connections asking the API all along:
+// how long the round takes, the peak memory of the server, the API's latency during the round
+// against the same load without one, and whether any healthy feed failed.
+//
+//   npx tsx bench/round.ts
+//
+// The feeds are served by a child process and the load comes from another (wrk when installed,
+// else a small Node client), so that the server's event loop carries nothing but the server.
+// BENCH_FEEDS and BENCH_ITEMS change the size.
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { startServer } from '../server/index.ts';
+
+const FEEDS = Number(process.env.BENCH_FEEDS ?? 200);
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 50);
+const CONNECTIONS = 100;
+const IDLE_SECONDS = 5;
+const API_PATH = '/api/fxnewfeedview1/all/all';
+
+// Feeds whose items differ from feed to feed: a press office's paragraphs with escapes, links
+// and a picture, about 1.5 kB of escaped HTML an item.
+const FEED_SERVER = `
+const http = require('node:http');
+const [feeds, items] = [Number(process.argv[1]), Number(process.argv[2])];
+const now = Date.now();
+function feed(n) {
+  const entries = [];
+  for (let i = 0; i < items; i++) {
+    const id = 'https://www.example.org/quelle/' + n + '/meldung/' + i + '.html';
+    const text = '&lt;p&gt;Das Amt ' + n + ' informiert &amp;uuml;ber Fristen, Zust&amp;auml;ndigkeiten und ' +
+      'Ansprechpartner &amp;ndash; Meldung ' + i + '.&lt;/p&gt;';
+    entries.push('<item><title>Meldung ' + i + ' der Quelle ' + n + ': Hinweise f\\u00fcr B\\u00fcrger</title>' +
+      '<link>' + id + '</link><guid>' + id + '</guid>' +
+      '<pubDate>' + new Date(now - (n * items + i) * 60000).toUTCString() + '</pubDate>' +
+      '<description>' + text.repeat(6) + '&lt;p&gt;&lt;a href="/kontakt/' + n + '"&gt;Kontakt&lt;/a&gt; ' +
+      '&lt;img src="/bilder/' + n + '/' + i + '.jpg" alt="Bild"&gt;&lt;/p&gt;</description>' +
+      (i % 2 ? '' : '<enclosure url="https://cdn.example.org/' + n + '/' + i + '.jpg" type="image/jpeg"/>') +
+      '</item>');
+  }
+  return '<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Quelle ' + n +
+    '</title><link>https://www.example.org/quelle/' + n + '/</link>' + entries.join('') + '</channel></rss>';
+}
+const bodies = Array.from({ length: feeds }, (_, n) => Buffer.from(feed(n)));
+http.createServer((req, res) => {
+  const n = Number(/^\\/feed\\/(\\d+)\\.xml$/.exec(req.url)?.[1] ?? -1);
+  if (!bodies[n]) return res.writeHead(404).end();
+  res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(bodies[n]);
+}).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
+`;
+
+// Keep-alive connections, each asking again when its answer is in, until a line comes on stdin.
+const NODE_CLIENT = `
+const http = require('node:http');
+const [url, connections] = [process.argv[1], Number(process.argv[2])];
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+const since = Date.now();
+let errors = 0, running = true;
+function loop() {
+  if (!running) return;
+  const start = process.hrtime.bigint();
+  http.get(url, { agent }, (res) => { res.resume(); res.on('end', () => {
+    latencies.push(Number(process.hrtime.bigint() - start) / 1e6); loop(); }); })
+    .on('error', () => { errors++; setTimeout(loop, 10); });
+}
+require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+  running = false;
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0;
+  console.log(JSON.stringify({ rps: latencies.length / ((Date.now() - since) / 1000), p50: at(0.5),
+    p99: at(0.99), max: latencies[latencies.length - 1] ?? 0, errors }));
+  process.exit(0);
+});
+for (let i = 0; i < connections; i++) loop();
+`;
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+/** The server's own view: how late its event loop ran, p99 and max, in ms. */
+interface Stalls {
+  p99: number;
+  max: number;
+}
+
+/** Runs `work` while watching the event loop. */
+async function watched<T>(work: () => Promise<T>): Promise<[T, Stalls]> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const result = await work();
+  delay.disable();
+  return [result, { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 }];
+}
+
+function hasWrk(): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v wrk'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function ms(value: string, unit: string): number {
+  return Number(value) * ({ us: 0.001, ms: 1, s: 1000, m: 60_000 }[unit] ?? 1);
+}
+
+function readWrk(out: string): Load {
+  const latency = /Latency\s+([\d.]+)(us|ms|s|m)\s+[\d.]+\w+\s+([\d.]+)(us|ms|s|m)/.exec(out);
+  const p50 = /\s50%\s+([\d.]+)(us|ms|s|m)/.exec(out);
+  const p99 = /\s99%\s+([\d.]+)(us|ms|s|m)/.exec(out);
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  if (!latency || !p50 || !p99 || !rps) throw new Error(`cannot read wrk output:\n${out}`);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+  const errors =
+    (socket ? socket.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0) + Number(non2xx?.[1] ?? 0);
+  return {
+    rps: Number(rps[1]),
+    p50: ms(p50[1]!, p50[2]!),
+    p99: ms(p99[1]!, p99[2]!),
+    max: ms(latency[3]!, latency[4]!),
+    errors,
+  };
+}
+
+/** Load on `url` from now until `stop()`, which resolves with what was measured. */
+function startLoad(url: string): { stop(): Promise<Load> } {
+  if (hasWrk()) {
+    // wrk prints its figures when it is interrupted, so its run can end with the round.
+    const wrk = spawn('wrk', ['-t4', `-c${CONNECTIONS}`, '-d3600s', '--latency', url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    wrk.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    const ended = new Promise<void>((resolve) => wrk.on('exit', () => resolve()));
+    return {
+      async stop() {
+        wrk.kill('SIGINT');
+        await ended;
+        return readWrk(out);
+      },
+    };
+  }
+  const client = child(NODE_CLIENT, [url, String(CONNECTIONS)]);
+  return {
+    async stop() {
+      client.proc.stdin!.write('stop\n');
+      return JSON.parse(await firstLine(client.lines)) as Load;
+    },
+  };
+}
+
+function child(code: string, args: string[]): { proc: ChildProcess; lines: AsyncIterator<string> } {
+  const proc = spawn(process.execPath, ['-e', code, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return { proc, lines: createInterface({ input: proc.stdout! })[Symbol.asyncIterator]() };
+}
+
+async function firstLine(lines: AsyncIterator<string>): Promise<string> {
+  const { value, done } = await lines.next();
+  if (done) throw new Error('child process ended without an answer');
+  return value;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function startLoadFor(url: string, ms: number): Promise<{ stop(): Promise<Load> }> {
+  const load = startLoad(url);
+  await sleep(ms);
+  return load;
+}
+
+async function main() {
+  const dir = await mkdtemp(join(tmpdir(), 'kurvio-round-'));
+  const feeds = child(FEED_SERVER, [String(FEEDS), String(ITEMS)]);
+  const feedPort = Number(await firstLine(feeds.lines));
+
+  const catalogue = JSON.parse(
+    readFileSync(new URL('../server/catalogue/germany.json', import.meta.url), 'utf8'),
+  ) as {
+    topics: { tid: number }[];
+    states: { tid: number; cities: { tid: number }[] }[];
+  };
+  const places = [1, ...catalogue.states.flatMap((s) => [s.tid, ...s.cities.map((c) => c.tid)])];
+  const topics = catalogue.topics.map((t) => t.tid);
+  const sources = Array.from({ length: FEEDS }, (_, n) => ({
+    url: `http://127.0.0.1:${feedPort}/feed/${n}.xml`,
+    place: places[n % places.length],
+    topics: [topics[n % topics.length], topics[(n * 7 + 3) % topics.length]],
+    absender: `Amt ${n}`,
+  }));
+  writeFileSync(join(dir, 'sources.json'), JSON.stringify({ sources }));
+
+  const server = await startServer({
+    port: 0,
+    dbPath: join(dir, 'round.db'),
+    sourcesPath: join(dir, 'sources.json'),
+    distDir: join(dir, 'no-dist'),
+    pollIntervalSeconds: 0,
+    pollOnStart: false,
+    allowPrivateSources: true, // the feeds are on loopback
+    log: false,
+  });
+  const api = `${server.url}${API_PATH}`;
+
+  try {
+    await (await startLoadFor(api, 1000)).stop(); // connections, caches and code warm
+    const load = startLoad(api);
+    const rssBefore = process.memoryUsage().rss;
+    const started = performance.now();
+    const [results, roundStalls] = await watched(() => server.pollNow());
+    const seconds = (performance.now() - started) / 1000;
+    const during = await load.stop();
+    const peakRss = process.resourceUsage().maxRSS * 1024;
+
+    const failed = results.filter((r) => r.outcome !== 'stored');
+    const stored = results.reduce((sum, r) => sum + (r.outcome === 'stored' ? r.entries : 0), 0);
+    // The same load on the same data, without a round.
+    const idleLoad = startLoad(api);
+    await sleep(1000);
+    const [, idleStalls] = await watched(() => sleep(IDLE_SECONDS * 1000));
+    const idle = await idleLoad.stop();
+
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    const row = (name: string, r: Load, s: Stalls) =>
+      `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
+    const loader = hasWrk() ? 'wrk, 4 threads' : 'Node client';
+    console.log(
+      `round of ${FEEDS} feeds × ${ITEMS} items; ${CONNECTIONS} connections (${loader}) on GET ${API_PATH}`,
+    );
+    console.log(`  round: ${seconds.toFixed(1)} s, ${stored} items read, ${failed.length} feeds failed`);
+    for (const f of failed.slice(0, 5)) console.log(`    ${f.url}: ${'error' in f ? f.error : f.outcome}`);
+    console.log(`  memory: ${mb(rssBefore)} before the round, peak ${mb(peakRss)}`);
+    console.log(row('during the round', during, roundStalls));
+    console.log(row('without a round', idle, idleStalls));
+    console.log(
+      `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; p99 during the round under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
+    );
+  } finally {
+    feeds.proc.kill();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
