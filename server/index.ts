@@ -336,6 +336,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= (async () => {
         await fallback?.close();
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
+        // The other instances need not wait for this one's presence and leases to run out.
+        await store.schedule.leave(instance).catch(() => {});
         await store.close();
         log.info('stopped');
       })();

@@ -155,8 +155,6 @@ export class Poller {
     const cut = setTimeout(() => this.abort.abort(), graceMs);
     await this.chain.catch(() => {});
     clearTimeout(cut);
-    // The others need not wait for this instance's presence to run out.
-    await this.schedule.leave(this.instance).catch(() => {});
   }
 
   /** Polls every source now, whatever its schedule, unless another instance has it in hand. */

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/index.ts';
 import { type Postgres, postgresForTests, startPostgres } from '../support/postgres.ts';
@@ -175,6 +176,16 @@ describe.skipIf(!bin)('the server on PostgreSQL', () => {
     await pg.pollNow();
     // The other instance hears of the change once the transaction commits.
     await expect.poll(titles).toEqual(['Übung der Feuerwehr', 'Schulen bleiben geöffnet']);
+
+    // Stopped, it leaves at once: the others need not wait for its presence to run out.
+    const { instance } = JSON.parse((await read(other, '/api/health')).body);
+    await other.close();
+    const client = new Client({ connectionString: address });
+    await client.connect();
+    const { rows } = await client
+      .query('SELECT id FROM instances WHERE id = $1', [instance])
+      .finally(() => client.end());
+    expect(rows).toEqual([]);
   });
 
   it('answers 503 while the database does not answer, and recovers with it', async () => {

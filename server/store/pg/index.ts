@@ -10,6 +10,8 @@ import { PG_MIGRATIONS } from './schema.ts';
 
 // The store of instances that share one PostgreSQL database.
 
+const PING_MS = 5000;
+
 export interface PgStoreOptions {
   /** This instance's id: the owner of its leases, and the sender of its change notifications. */
   instance: string;
@@ -80,8 +82,20 @@ export class PgStore implements Store {
     };
   }
 
+  /** A database that does not answer within PING_MS counts as unreachable, as one that refuses does. */
   async ping(): Promise<void> {
-    await this.db.query('SELECT 1');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PostgresFault(new Error(`no answer within ${PING_MS / 1000} s`))),
+        PING_MS,
+      );
+    });
+    try {
+      await Promise.race([this.db.query('SELECT 1'), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {
