@@ -23,6 +23,8 @@ export interface ApiOptions {
   /** Most bytes of answers kept in memory. */
   cacheBytes: number;
   startedAt: number;
+  /** Whether the answers hold the bundled samples in place of real news. */
+  samples?: () => boolean;
 }
 
 /** An id list longer than this is no selection the app makes; refusing it bounds the query. */
@@ -129,9 +131,20 @@ export function createApi(options: ApiOptions) {
     let problem = poller.databaseError;
     let sources: SourceStatus[] = [];
     let items: number | null = null;
+    // For an operator checking which feeds work: where each files its items, and how many of
+    // the stored items it brought first.
+    let brought = new Map<string, number>();
+    let placeNames = new Map<number, string>();
     try {
       sources = poller.status();
       items = store.count();
+      brought = store.countByOrigin();
+      placeNames = new Map(
+        (db.prepare('SELECT tid, name FROM places').all() as { tid: number; name: string }[]).map((p) => [
+          p.tid,
+          p.name,
+        ]),
+      );
     } catch (error) {
       if (!databaseFault(error)) throw error;
       problem = redactUrl(describeDatabaseFault(error));
@@ -146,7 +159,13 @@ export function createApi(options: ApiOptions) {
       ...(problem ? { problem } : {}),
       uptime: Math.floor((now - options.startedAt) / 1000),
       items,
-      sources: sources.map((s) => ({ ...s, url: redactUrl(s.url) })),
+      samples: options.samples?.() ?? false,
+      sources: sources.map((s) => ({
+        ...s,
+        url: redactUrl(s.url),
+        placeName: placeNames.get(s.place) ?? null,
+        items: brought.get(s.url) ?? 0,
+      })),
     };
     return jsonAnswer(Buffer.from(JSON.stringify(body)), problem ? 503 : 200);
   };
