@@ -44,6 +44,9 @@ async function scene(width: number, height: number): Promise<Scene> {
     userAgent: ANDROID,
     hasTouch: true,
   });
+  // Two frames drawn with the stage on them: only then does the compositor, which routes the wheel
+  // and the fingers, know its scroll areas.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   const box = await page.locator('#stripe0 .item').nth(1).boundingBox();
   if (!box) throw new Error('no item to touch');
   return { page, x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -61,19 +64,28 @@ async function wheel({ page, x, y }: Scene, dx: number, dy: number, shift = fals
 }
 
 /** Runs the gesture, waits for the first scroll it causes and then for every area to rest. */
-async function afterLift(
-  page: Page,
-  gesture: () => Promise<void>,
-): Promise<{ stage: number; strip: number }> {
+async function afterLift(page: Page, gesture: () => Promise<void>): Promise<Record<string, unknown>> {
   await page.evaluate(() => {
-    const w = window as unknown as { __scrolled: Promise<void> };
-    w.__scrolled = new Promise((resolve) =>
-      document.addEventListener('scroll', () => resolve(), { capture: true, once: true }),
-    );
+    const w = window as unknown as { __scrolled: boolean; __seen: string[] };
+    w.__scrolled = false;
+    w.__seen = [];
+    document.addEventListener('scroll', () => (w.__scrolled = true), { capture: true, once: true });
+    // What reached the page, to tell a gesture that went astray from one that moved nothing.
+    for (const type of ['wheel', 'touchend']) {
+      document.addEventListener(type, (e) => w.__seen.push(`${type} on ${(e.target as Element).className}`), {
+        capture: true,
+        passive: true,
+      });
+    }
   });
   await gesture();
+  // The first scroll, then rest; a gesture that moves nothing ends the wait unmoved.
+  await page
+    .waitForFunction(() => (window as unknown as { __scrolled: boolean }).__scrolled, null, {
+      timeout: 15_000,
+    })
+    .catch(() => {});
   return page.evaluate(async () => {
-    await (window as unknown as { __scrolled: Promise<void> }).__scrolled;
     const read = () => ({
       stage: document.getElementById('wrapperM')?.scrollTop ?? -1,
       strip: document.getElementById('stripewrapper0')?.scrollLeft ?? -1,
@@ -86,7 +98,7 @@ async function afterLift(
       same = now === last ? same + 1 : 0;
       last = now;
     }
-    return read();
+    return { ...read(), seen: (window as unknown as { __seen: string[] }).__seen };
   });
 }
 
@@ -125,8 +137,8 @@ describe.each([
     const s = await scene(width, height);
     const moved = await afterLift(s.page, () => gesture(s));
     const other = moves === 'stage' ? 'strip' : 'stage';
-    expect(moved[moves]).toBeGreaterThan(beyond ?? 0);
-    expect(moved[other]).toBe(0);
+    expect(moved, JSON.stringify(moved)).toMatchObject({ [moves]: expect.any(Number), [other]: 0 });
+    expect(moved[moves], JSON.stringify(moved)).toBeGreaterThan(beyond ?? 0);
     await s.page.context().close();
   });
 });
