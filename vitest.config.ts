@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'server',
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
+          // Real sockets, files and threads as well.
           ...budget,
         },
       },

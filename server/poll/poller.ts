@@ -35,6 +35,8 @@ export interface PollerOptions {
   ownOrigin?: string;
   /** Files the items of sources with "auto" topics; without it they all go to their fallback. */
   classify?: Classifier;
+  /** Hears the result of every poll of a source as it comes in. */
+  onResult?: (result: PollResult) => void;
   concurrency?: number;
   /** Milliseconds since 1970; a test may turn the clock. */
   now?: () => number;
@@ -190,12 +192,14 @@ export class Poller {
     const worker = async () => {
       while (next < sources.length && !this.stopped) {
         const source = sources[next++]!;
+        let result: PollResult;
         try {
-          results.push(await this.pollSource(source));
+          result = await this.pollSource(source);
           this.databaseError = null;
           this.held.delete(source.url);
         } catch (error) {
           if (databaseFault(error)) {
+            // Our database, not the feed: no news of whether the source can be reached.
             const message = this.databaseFailed(error, source);
             results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
             continue;
@@ -203,8 +207,10 @@ export class Poller {
           // A fault of ours, not of the feed: reported, and the round goes on with the others.
           const message = redactUrl((error as Error).message ?? String(error));
           this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
-          results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+          result = { url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 };
         }
+        results.push(result);
+        if (!this.stopped) this.options.onResult?.(result);
       }
     };
     const width = Math.max(1, Math.min(this.options.concurrency ?? 4, sources.length));

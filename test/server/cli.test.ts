@@ -97,8 +97,7 @@ describe('the command line', { timeout: PROCESS_BUDGET_MS }, () => {
     expect(cli.output()).toMatch(/shutting down signal=SIGTERM/);
     expect(cli.output()).toMatch(/ stopped\n/);
     for (const line of cli.output().trim().split('\n')) expect(line).toMatch(/^\S+ (info|warn|error) /);
-    // A process and a parser thread start, each loading its modules, on a machine that may be busy.
-  }, 30_000);
+  });
 
   it.each([
     ['a port that is no number', ['--port', 'achtzig'], {}, /--port must be a port number/],

@@ -232,16 +232,12 @@ describe('failures', () => {
         outcome: 'stored',
         added: 2,
       });
-      // Two threads start one after another, on a machine that may be busy.
     },
-    30_000,
   );
 
   it('stops during a read that hangs, without counting it against the feed', async () => {
-    const unruly = createFeedReader({
-      threads: 1,
-      module: new URL('../support/unruly-reader.ts', import.meta.url),
-    });
+    // Its own time limit is far beyond any test's: only the stop can end the read.
+    const unruly = createFeedReader({ threads: 1, module: UNRULY, timeoutMs: 3_600_000 });
     feeds.route('/stuck', { body: TWO });
     const p = poller([source('/stuck')], { reader: unruly });
     const round = p.pollNow();
@@ -250,7 +246,7 @@ describe('failures', () => {
     expect((await round)[0]).toMatchObject({ outcome: 'failed', error: 'stopped' });
     expect(p.status()[0]).toMatchObject({ failures: 0, lastError: null });
     await unruly.close();
-  }, 30_000);
+  });
 
   it.each([
     [1, 1200],

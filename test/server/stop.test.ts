@@ -112,6 +112,5 @@ describe('a stop', () => {
     const db = openDatabase(join(dir.path, 'k.db'));
     expect(db.prepare('SELECT count(*) AS n FROM items').get()).toEqual({ n: fetched });
     db.close();
-    // The feeds in hand are read by a parser thread that starts first, on a machine that may be busy.
-  }, 30_000);
+  });
 });
