@@ -68,6 +68,15 @@ async function seenContext(): Promise<BrowserContext> {
   return context;
 }
 
+/** A page of the app with its strips shown, once its worker controls it. */
+async function controlledPage(context: BrowserContext, server: RunningServer): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await stageShown(page);
+  await controlled(page);
+  return page;
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kurvio-shell-'));
   browser = await launchBrowser();
@@ -98,10 +107,7 @@ describe('a new build', () => {
     const server = await serve(current);
     const context = await seenContext();
     try {
-      const page = await context.newPage();
-      await page.goto(`${server.url}/`);
-      await stageShown(page);
-      await controlled(page);
+      const page = await controlledPage(context, server);
       expect(await page.locator('.kvo-update').count()).toBe(0);
 
       rmSync(current);
@@ -177,10 +183,7 @@ describe('pictures', () => {
   it('keeps the pictures shown and shows them with the stored strips of a start without a network', async () => {
     const context = await seenContext();
     try {
-      const page = await context.newPage();
-      await page.goto(`${server.url}/`);
-      await stageShown(page);
-      await controlled(page);
+      const page = await controlledPage(context, server);
       await expect.poll(() => databaseStored(page)).toBe(true);
       // Now through the worker, in a page of its own, whose pictures no page before it has held:
       // the strips' pictures and one from another origin.
