@@ -52,6 +52,16 @@ export function random(seed: number): () => number {
   };
 }
 
+/** `count` of `from`, drawn by `rand`, ascending as the app sends its lists. */
+export function some(rand: () => number, from: number[], count: number): number[] {
+  const list = [...from];
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+  return list.slice(0, count).sort((a, b) => a - b);
+}
+
 const stateId = (s: number) => 10 + s;
 const cityId = (s: number, c: number) => 1000 + s * 100 + c;
 

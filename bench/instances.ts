@@ -19,22 +19,13 @@ import { pgSelectionSql } from '../server/store/pg/selection.ts';
 import { SqliteStore } from '../server/store/sqlite/index.ts';
 import type { Selection } from '../server/store/types.ts';
 import { findPostgres, MISSING_POSTGRES, startPostgres } from '../test/support/postgres.ts';
-import { type Dataset, dataset, random } from './dataset.ts';
+import { type Dataset, dataset, random, some } from './dataset.ts';
 import { type Child, CONNECTIONS, has, load, type Result, startContentServer, startProxy } from './load.ts';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CACHE_BYTES = 64 * 1024 * 1024;
 const PROXY_WORKERS = Number(process.env.BENCH_PROXY_WORKERS ?? 4);
-
-function some(rand: () => number, from: number[], count: number): number[] {
-  const list = [...from];
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(rand() * (i + 1));
-    [list[i], list[j]] = [list[j]!, list[i]!];
-  }
-  return list.slice(0, count).sort((a, b) => a - b);
-}
 
 /** What the app's "Land" tab asks for, a few states and topics at a time. */
 const fiveByThree = (rand: () => number, data: Dataset): Selection => ({

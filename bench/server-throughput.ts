@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/store/sqlite/database.ts';
 import { createSelector, selectionSql } from '../server/store/sqlite/selection.ts';
 import type { Selection } from '../server/store/types.ts';
-import { type Dataset, dataset, random } from './dataset.ts';
+import { type Dataset, dataset, random, some } from './dataset.ts';
 import {
   attack,
   type Child,
@@ -37,14 +37,6 @@ const MB = 1024 * 1024;
 
 type Pick = (rand: () => number, data: Dataset) => Selection;
 
-function some(rand: () => number, from: number[], count: number): number[] {
-  const list = [...from];
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(rand() * (i + 1));
-    [list[i], list[j]] = [list[j]!, list[i]!];
-  }
-  return list.slice(0, count).sort((a, b) => a - b);
-}
 /** The federal level and the states: what the app's "Bund" and "Land" tabs ask for. */
 const upper = (data: Dataset) => [1, ...data.states];
 

@@ -264,7 +264,9 @@ export class Poller {
     } finally {
       stopKeeping();
     }
-    if (!this.stopped) {
+    // A tick that found nothing due leaves expiry to the next round: on a shared database every
+    // expiry waits for the writes of all instances.
+    if (!this.stopped && (sources.length > 0 || mode === 'any')) {
       const cutoff = Math.floor(this.now() / 1000) - this.options.retentionSeconds;
       try {
         const removed = await this.options.items.expire(cutoff);

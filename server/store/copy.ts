@@ -1,4 +1,4 @@
-import { storableText } from './entries.ts';
+import { type ItemDraft, storableText } from './entries.ts';
 import { CHANNEL } from './pg/changes.ts';
 import type { PgStore } from './pg/index.ts';
 import { searchText } from './search-text.ts';
@@ -34,20 +34,11 @@ function* batches<T>(rows: Iterable<T>): Generator<T[]> {
 
 const column = <T, K extends keyof T>(rows: T[], key: K) => rows.map((r) => r[key]);
 
-interface ItemCopy {
+/** An item row as the file holds it. */
+interface ItemCopy extends ItemDraft {
   nid: number;
-  key: string;
-  origin: string;
-  title: string;
-  description: string;
-  absender: string;
-  itemurl: string;
-  picurl: string;
-  pub_date: number;
-  updated: number;
   first_seen: number;
   last_seen: number;
-  digest: string;
 }
 
 export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Promise<CopyCounts> {

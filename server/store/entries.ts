@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FeedEntry } from '../feed/parse.ts';
 import { type Source, topicsOf as sourceTopics } from '../sources.ts';
+import type { ItemRow } from './types.ts';
 
 // What an entry of a poll becomes in the store, decided the same way whichever database keeps it:
 // its date, its text, and whether it is a new item, a changed one or one seen again.
@@ -8,17 +9,10 @@ import { type Source, topicsOf as sourceTopics } from '../sources.ts';
 /** A date further ahead than this is not believed: it would pin the item to the top for days. */
 const FUTURE_SLACK = 24 * 3600;
 
-/** An item row as it is written. */
-export interface ItemDraft {
+/** An item row as it is written: what an answer shows of it, and what the store knows it by. */
+export interface ItemDraft extends Omit<ItemRow, 'nid'> {
   key: string;
   origin: string;
-  title: string;
-  description: string;
-  absender: string;
-  itemurl: string;
-  picurl: string;
-  pub_date: number;
-  updated: number;
   digest: string;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { preferredInstance } from '../../server/poll/shares.ts';
+import { PG_MIGRATIONS } from '../../server/store/pg/schema.ts';
 import { type Backend, type OpenedStore, openPostgres, useBackends } from './backends.ts';
 
 // Who polls what, kept in the database: claims, leases and what a poll leaves behind, the same on
@@ -92,6 +93,15 @@ describe.each(backends)('the schedule on $name', (backend) => {
 });
 
 describe('instances on one PostgreSQL database', () => {
+  it.skipIf(!hasPostgres)('migrate a new database once when they all start at the same moment', async () => {
+    const address = await postgres().createDatabase();
+    const stores = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((id) => openPostgres(address, id)));
+    opened.push(...stores);
+    expect(await stores[0]!.rows('SELECT version FROM kurvio_schema')).toEqual([
+      { version: PG_MIGRATIONS.length },
+    ]);
+  });
+
   it.skipIf(!hasPostgres)(
     'claim each source exactly once when they all claim at the same moment',
     async () => {

@@ -58,6 +58,18 @@ const SELECTIONS: Selection[] = [
 ];
 const LIMITS = [1, 7, 30, 1000];
 
+// Text of every kind, some of which the two databases would hold differently unless it is made
+// storable: NUL, which PostgreSQL refuses, lone surrogates, controls, escapes of JSON and HTML.
+const TEXTS = [
+  'Straße, Übersicht: „Zitat“ – 5 €',
+  'quote " backslash \\ slash / tab \t newline \n return \r',
+  Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('') + '\u007f\u0080\u009f',
+  'separators \u2028 \u2029, emoji 😀, combining e\u0301',
+  'a lone surrogate \ud800 and another \udc00 at the end \ud83d',
+  '</script><!--',
+  '',
+];
+
 /** A small seeded generator, so that a failure can be replayed. */
 function random(seed: number) {
   let s = seed;
@@ -166,17 +178,8 @@ describe.each(backends)('selections on $name', (backend) => {
 
 describe.each(backends)('items as JSON on $name', (backend) => {
   it('are the bytes JSON.stringify makes of the same rows', async () => {
-    const texts = [
-      'Straße, Übersicht: „Zitat“ – 5 €',
-      'quote " backslash \\ slash / tab \t newline \n return \r',
-      Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('') + '\u007f\u0080\u009f',
-      'separators \u2028 \u2029, emoji 😀, combining e\u0301',
-      'a lone surrogate \ud800 and another \udc00 at the end \ud83d',
-      '</script><!--',
-      '',
-    ];
     const { items } = (await open(backend)).store;
-    for (const [n, text] of texts.entries()) {
+    for (const [n, text] of TEXTS.entries()) {
       await items.storeEntries(
         SOURCES[0]!,
         [{ ...entry(n, T0 - n), title: text, description: `<p>${text}</p>` }],
@@ -189,7 +192,7 @@ describe.each(backends)('items as JSON on $name', (backend) => {
     const expected = (await items.select(selection, 100)).map((r) =>
       JSON.stringify({ id: r.nid, title: r.title, description: r.description, date: r.pub_date }),
     );
-    expect(expected).toHaveLength(texts.length);
+    expect(expected).toHaveLength(TEXTS.length);
     expect(
       (await items.selectJson(selection, 100, members)).map((bytes) => bytes.toString('latin1')),
     ).toEqual(expected.map((json) => Buffer.from(json).toString('latin1')));
@@ -200,18 +203,8 @@ describe('the same items in both stores', () => {
   it.skipIf(backends.length < 2)(
     'are the same rows, ids and order included, text of every kind alike',
     async () => {
-      // Text that the two databases would otherwise hold differently: NUL, which PostgreSQL refuses,
-      // lone surrogates, control characters, and text no different from any other.
-      const texts = [
-        'Straße, Übersicht: „Zitat“ – 5 €',
-        'quote " backslash \\ slash / tab \t newline \n return \r',
-        Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('') + '\u007f\u0080\u009f',
-        'separators \u2028 \u2029, emoji 😀, combining e\u0301',
-        'a lone surrogate \ud800 and another \udc00 at the end \ud83d',
-        '',
-      ];
       const [a, b] = await Promise.all(backends.map(open));
-      for (const db of [a!, b!]) await (await fill(db.store, texts))();
+      for (const db of [a!, b!]) await (await fill(db.store, TEXTS))();
       const answers = async (db: OpenedStore) => {
         const all = [];
         for (const selection of SELECTIONS) all.push(await db.store.items.select(selection, 30));

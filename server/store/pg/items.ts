@@ -12,13 +12,11 @@ import { searchPg, selectPg } from './selection.ts';
 // Two instances that meet the same new item both try to insert it; one wins, the other finds the
 // winner's row and files under it, so an item is stored once with one id.
 
-const ITEM_COLUMNS = `key, origin, title, description, absender, itemurl, picurl, pub_date, updated,
-  first_seen, last_seen, digest, search`;
+// What a poll writes of an item, new or changed, in this order; a new one adds key, origin and first_seen.
+const WRITTEN = 'title, description, absender, itemurl, picurl, pub_date, updated, last_seen, digest, search';
 
-function itemValues(draft: ItemDraft, now: number): unknown[] {
+function written(draft: ItemDraft, now: number): unknown[] {
   return [
-    draft.key,
-    draft.origin,
     draft.title,
     draft.description,
     draft.absender,
@@ -26,7 +24,6 @@ function itemValues(draft: ItemDraft, now: number): unknown[] {
     draft.picurl,
     draft.pub_date,
     draft.updated,
-    now,
     now,
     draft.digest,
     searchText(draft.title, draft.description, draft.absender),
@@ -92,9 +89,10 @@ export class PgItems implements Items {
         let step = stepFor(item, draft);
         if (step === 'insert') {
           const [inserted] = await tx.query<{ nid: number }>(
-            `INSERT INTO items (${ITEM_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+            `INSERT INTO items (${WRITTEN}, key, origin, first_seen)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $8)
              ON CONFLICT (key) DO NOTHING RETURNING nid`,
-            itemValues(draft, now),
+            [...written(draft, now), draft.key, draft.origin],
             'kurvio_insert',
           );
           if (inserted) {
@@ -111,21 +109,8 @@ export class PgItems implements Items {
         }
         if (step === 'update') {
           await tx.query(
-            `UPDATE items SET title = $2, description = $3, absender = $4, itemurl = $5, picurl = $6,
-               pub_date = $7, updated = $8, last_seen = $9, digest = $10, search = $11 WHERE nid = $1`,
-            [
-              item!.nid,
-              draft.title,
-              draft.description,
-              draft.absender,
-              draft.itemurl,
-              draft.picurl,
-              draft.pub_date,
-              draft.updated,
-              now,
-              draft.digest,
-              searchText(draft.title, draft.description, draft.absender),
-            ],
+            `UPDATE items SET (${WRITTEN}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11) WHERE nid = $1`,
+            [item!.nid, ...written(draft, now)],
             'kurvio_update',
           );
           await tx.query('UPDATE filings SET pub_date = $2 WHERE nid = $1 AND pub_date <> $2', [
