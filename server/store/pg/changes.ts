@@ -64,12 +64,16 @@ export class ChangeFeed {
     }
     // Whatever changed while nobody listened is unknown: everything built before is stale.
     this.count++;
+    if (this.retries > 0) this.log.info('listening for changes again');
     this.listening = true;
     this.retries = 0;
   }
 
   private lost(client: pg.Client): void {
     if (client !== this.client) return;
+    if (this.listening && !this.closed) {
+      this.log.warn('not listening for changes: answers are built anew until it listens again');
+    }
     this.client = null;
     this.listening = false;
     this.count++;
