@@ -78,6 +78,8 @@ const rows: {
   gz: number;
   encoding: string;
   engine: boolean;
+  /** The engine for a page that cannot make a worker: loaded nowhere else. */
+  spare: boolean;
 }[] = [];
 try {
   for (const path of files(dist)) {
@@ -92,7 +94,8 @@ try {
       br: brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length,
       gz: gzipSync(bytes, { level: 9 }).length,
       encoding,
-      engine: /sql-(wasm|worker|engine)/.test(file),
+      engine: /sql-(wasm|worker)/.test(file),
+      spare: /sql-engine/.test(file),
     });
   }
 } finally {
@@ -104,7 +107,7 @@ const plain = rows.filter((r) => r.encoding === 'none');
 // Until the server compresses, a pre-compressed brotli file stands in for what it would send.
 const sent = (r: (typeof rows)[number]) => (r.encoding === 'none' ? r.br : r.wire);
 for (const r of rows.sort((a, b) => sent(b) - sent(a))) {
-  const kind = r.engine ? 'engine' : first.has(r.file) ? 'first ' : 'later ';
+  const kind = r.engine ? 'engine' : r.spare ? 'spare ' : first.has(r.file) ? 'first ' : 'later ';
   console.log(
     `${kind}  ${kb(r.wire).padStart(7)} KB sent (${r.encoding.padEnd(4)})  ${kb(r.br).padStart(7)} KB br  ` +
       `${kb(r.gz).padStart(7)} KB gz  ${kb(r.raw).padStart(7)} KB  ${r.file}`,
@@ -120,11 +123,13 @@ const sum = (list: typeof rows, size: (r: (typeof rows)[number]) => number = sen
   list.reduce((s, r) => s + size(r), 0);
 const firstApp = rows.filter((r) => !r.engine && first.has(r.file));
 const app = sum(firstApp);
-const later = sum(rows.filter((r) => !r.engine && !first.has(r.file)));
+const later = sum(rows.filter((r) => !r.engine && !r.spare && !first.has(r.file)));
 const engine = sum(rows.filter((r) => r.engine));
 console.log(
   `app JavaScript and CSS of the first view: ${kb(app)} KB sent, ${kb(sum(firstApp, (r) => r.gz))} KB ` +
     `gzipped, of a ${BUDGET_KB} KB budget (${((100 * sum(firstApp, (r) => r.gz)) / (BUDGET_KB * 1024)).toFixed(0)} %)`,
 );
 console.log(`app JavaScript loaded later (sanitizer, recommendation): ${kb(later)} KB`);
-console.log(`SQLite engine, code and WebAssembly: ${kb(engine)} KB`);
+console.log(
+  `SQLite engine, its worker and WebAssembly: ${kb(engine)} KB (the spare, for a page without workers, apart)`,
+);

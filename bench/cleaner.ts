@@ -69,8 +69,10 @@ function nesting(): void {
   console.log('nested markup, median of 3 calls');
   for (const tag of ['b', 'div']) {
     const rows: { levels: number; ms: number }[] = [];
+    const nested = (levels: number) => `<p>${`<${tag}>`.repeat(levels)}Text${`</${tag}>`.repeat(levels)}</p>`;
+    sanitizeHtml(nested(1000), BASE); // warm-up
     for (const levels of [1000, 2000, 5000, 10_000, 20_000, 40_000]) {
-      const html = `<p>${`<${tag}>`.repeat(levels)}Text${`</${tag}>`.repeat(levels)}</p>`;
+      const html = nested(levels);
       const times = [0, 1, 2].map(() => {
         const start = performance.now();
         sanitizeHtml(html, BASE);

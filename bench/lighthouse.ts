@@ -64,14 +64,24 @@ const server = await startServer({
 await server.pollNow();
 
 /**
- * Until the server compresses by itself, answers pass through a front that brotli-compresses text
- * and WebAssembly once per file, as pre-compressed files would be; an answer that is already
- * compressed passes unchanged.
+ * A server (or a build) without compression gets a front that brotli-compresses text and WebAssembly
+ * once per file, as pre-compressed files would be; an answer that is already compressed passes
+ * unchanged.
  */
-let compressedByFront = false;
+/** Paths of answers that the server sent uncompressed and the front compressed. */
+const compressedByFront = new Set<string>();
 const compressed = new Map<string, Buffer>();
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|wasm|manifest\+json)|image\/svg)/;
 const upstream = new URL(server.url);
+/** A server that compresses by itself is measured as it is, small files it leaves plain included. */
+const serverCompresses = await new Promise<boolean>((resolve) => {
+  httpRequest(`${server.url}/`, { headers: { 'accept-encoding': 'br, gzip' } }, (answer) => {
+    answer.resume();
+    resolve(Boolean(answer.headers['content-encoding']));
+  })
+    .on('error', () => resolve(false))
+    .end();
+});
 let staticPage = '';
 const front = createServer((req: IncomingMessage, res: ServerResponse) => {
   if (req.url === '/static/') {
@@ -86,7 +96,7 @@ const front = createServer((req: IncomingMessage, res: ServerResponse) => {
       const plain =
         !answer.headers['content-encoding'] && COMPRESSIBLE.test(type) && answer.statusCode === 200;
       const wantsBr = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''));
-      if (!plain || !wantsBr || req.method !== 'GET') {
+      if (serverCompresses || !plain || !wantsBr || req.method !== 'GET') {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
         return;
@@ -94,7 +104,7 @@ const front = createServer((req: IncomingMessage, res: ServerResponse) => {
       const chunks: Buffer[] = [];
       answer.on('data', (c: Buffer) => chunks.push(c));
       answer.on('end', () => {
-        compressedByFront = true;
+        compressedByFront.add(String(req.url).replace(/\?.*/, ''));
         const body = Buffer.concat(chunks);
         // API answers change between polls; files of the build do not.
         const key = req.url?.startsWith('/api/') ? undefined : req.url;
@@ -195,12 +205,25 @@ async function settleWorker(port: number): Promise<string[]> {
     const context = browser.contexts()[0]!;
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration?.active) return false;
-      const keys = await caches.keys();
-      return keys.some((k) => k.startsWith('kurvio-shell-'));
-    });
+    // The worker controls the page once it has kept the shell; the database is written after that.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const stored = () =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('kurvio-sql');
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              const db = open.result;
+              const get = db.objectStoreNames.contains('images')
+                ? db.transaction('images').objectStore('images').get('KVO')
+                : undefined;
+              if (!get) resolve(false);
+              else get.onsuccess = () => resolve(get.result instanceof Uint8Array);
+            };
+          }),
+      );
+    while (!(await stored())) await page.waitForTimeout(100);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
@@ -253,9 +276,9 @@ console.log(
   `Lighthouse ${LIGHTHOUSE}, mobile preset, ${RUNS} run(s); medians${RUNS > 1 ? ' (spread in ms or bytes)' : ''}`,
 );
 console.log(
-  compressedByFront
-    ? 'served brotli-compressed by the bench (the server sends plain files)'
-    : 'compression as the server sends it',
+  compressedByFront.size > 0
+    ? `the bench compressed ${compressedByFront.size} answers that the server sent plain, e.g. ${[...compressedByFront].slice(0, 3).join(', ')}`
+    : 'every compressible answer as the server compressed it',
 );
 console.log('| page | perf | a11y | best pr. | SEO | FCP | LCP | TBT | bytes | bytes before LCP |');
 console.log('|---|---|---|---|---|---|---|---|---|---|');

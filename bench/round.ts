@@ -88,6 +88,21 @@ interface Load {
   errors: number;
 }
 
+/** The server's own view: how late its event loop ran, p99 and max, in ms. */
+interface Stalls {
+  p99: number;
+  max: number;
+}
+
+/** Runs `work` while watching the event loop. */
+async function watched<T>(work: () => Promise<T>): Promise<[T, Stalls]> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const result = await work();
+  delay.disable();
+  return [result, { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 }];
+}
+
 function hasWrk(): boolean {
   try {
     execFileSync('sh', ['-c', 'command -v wrk'], { stdio: 'ignore' });
@@ -175,7 +190,9 @@ async function main() {
   const feeds = child(FEED_SERVER, [String(FEEDS), String(ITEMS)]);
   const feedPort = Number(await firstLine(feeds.lines));
 
-  const catalogue = JSON.parse(readFileSync('server/catalogue/germany.json', 'utf8')) as {
+  const catalogue = JSON.parse(
+    readFileSync(new URL('../server/catalogue/germany.json', import.meta.url), 'utf8'),
+  ) as {
     topics: { tid: number }[];
     states: { tid: number; cities: { tid: number }[] }[];
   };
@@ -196,6 +213,7 @@ async function main() {
     distDir: join(dir, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
+    allowPrivateSources: true, // the feeds are on loopback
     log: false,
   });
   const api = `${server.url}${API_PATH}`;
@@ -204,23 +222,23 @@ async function main() {
     await (await startLoadFor(api, 1000)).stop(); // connections, caches and code warm
     const load = startLoad(api);
     const rssBefore = process.memoryUsage().rss;
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
     const started = performance.now();
-    const results = await server.pollNow();
+    const [results, roundStalls] = await watched(() => server.pollNow());
     const seconds = (performance.now() - started) / 1000;
-    delay.disable();
     const during = await load.stop();
     const peakRss = process.resourceUsage().maxRSS * 1024;
 
     const failed = results.filter((r) => r.outcome !== 'stored');
     const stored = results.reduce((sum, r) => sum + (r.outcome === 'stored' ? r.entries : 0), 0);
     // The same load on the same data, without a round.
-    const idle = await (await startLoadFor(api, IDLE_SECONDS * 1000)).stop();
+    const idleLoad = startLoad(api);
+    await sleep(1000);
+    const [, idleStalls] = await watched(() => sleep(IDLE_SECONDS * 1000));
+    const idle = await idleLoad.stop();
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-    const row = (name: string, r: Load) =>
-      `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(1).padStart(7)} ms  p99 ${r.p99.toFixed(1).padStart(7)} ms  max ${r.max.toFixed(0).padStart(6)} ms  errors ${r.errors}`;
+    const row = (name: string, r: Load, s: Stalls) =>
+      `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
     const loader = hasWrk() ? 'wrk, 4 threads' : 'Node client';
     console.log(
       `round of ${FEEDS} feeds × ${ITEMS} items; ${CONNECTIONS} connections (${loader}) on GET ${API_PATH}`,
@@ -228,12 +246,8 @@ async function main() {
     console.log(`  round: ${seconds.toFixed(1)} s, ${stored} items read, ${failed.length} feeds failed`);
     for (const f of failed.slice(0, 5)) console.log(`    ${f.url}: ${'error' in f ? f.error : f.outcome}`);
     console.log(`  memory: ${mb(rssBefore)} before the round, peak ${mb(peakRss)}`);
-    const stall = (q: number) => (delay.percentile(q) / 1e6).toFixed(1);
-    console.log(
-      `  event loop delay during the round: p50 ${stall(50)} ms, p99 ${stall(99)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
-    );
-    console.log(row('during the round', during));
-    console.log(row('without a round', idle));
+    console.log(row('during the round', during, roundStalls));
+    console.log(row('without a round', idle, idleStalls));
     console.log(
       `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; p99 during the round under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
     );

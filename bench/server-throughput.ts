@@ -1,247 +1,284 @@
-// Requests per second and p99 latency of a 30-item answer of the content server, against a static
-// file of the same bytes, measured in one run on loopback at 100 connections.
+// Selections of the content server on databases of 10 k, 100 k and 1 M items, built anew for every
+// request and served from the answer cache, against nginx and a bare Node handler serving the same
+// bytes; the plans of the selection queries; and the amplification attack, where one client asks
+// for ever new lists of 200 ids, with the server's memory through it.
 //
 //   npx tsx bench/server-throughput.ts
 //
-// Static side: nginx when it is installed (one worker, to match the server's one event loop),
-// else a bare Node handler writing a preloaded buffer. Load: wrk when installed, else a small
-// Node client in a child process. BENCH_SECONDS sets the length of each run (default 10);
-// BENCH_STATIC=node uses the bare Node handler even where nginx is installed.
+// BENCH_SIZES (default 10000,100000,1000000), BENCH_SECONDS (each measured run, default 5),
+// BENCH_ATTACK_SECONDS (default 20, 0 leaves the attack out), BENCH_NGINX_PORT (default 18201).
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/index.ts';
+import { openDatabase } from '../server/store/database.ts';
+import { ItemStore, type Selection } from '../server/store/items.ts';
+import { selectionSql } from '../server/store/selection.ts';
+import { type Dataset, dataset, random } from './dataset.ts';
+import {
+  attack,
+  type Child,
+  CONNECTIONS,
+  has,
+  load,
+  type Result,
+  startBareNode,
+  startContentServer,
+  startNginx,
+} from './load.ts';
 
-const CONNECTIONS = 100;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const ITEMS = 30;
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 20);
+const NGINX_PORT = Number(process.env.BENCH_NGINX_PORT ?? 18201);
+const LIMIT = 30;
+const CACHE_BYTES = 64 * 1024 * 1024;
+const MB = 1024 * 1024;
 
-interface Result {
-  rps: number;
-  p99ms: number;
+type Pick = (rand: () => number, data: Dataset) => Selection;
+
+function some(rand: () => number, from: number[], count: number): number[] {
+  const list = [...from];
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+  return list.slice(0, count).sort((a, b) => a - b);
+}
+/** The federal level and the states: what the app's "Bund" and "Land" tabs ask for. */
+const upper = (data: Dataset) => [1, ...data.states];
+
+const SHAPES: Record<string, Pick> = {
+  'all/all': () => ({ places: null, topics: null }),
+  '5×3': (rand, data) => ({ places: some(rand, upper(data), 5), topics: some(rand, data.topics, 3) }),
+  '200×16': (rand, data) => ({ places: some(rand, data.places, 200), topics: data.topics }),
+  '1×1': (rand, data) => ({ places: some(rand, data.places, 1), topics: some(rand, data.topics, 1) }),
+  'all×1': (rand, data) => ({ places: null, topics: some(rand, data.topics, 1) }),
+  'all×3': (rand, data) => ({ places: null, topics: some(rand, data.topics, 3) }),
+  '5×all': (rand, data) => ({ places: some(rand, upper(data), 5), topics: null }),
+  '200×all': (rand, data) => ({ places: some(rand, data.places, 200), topics: null }),
+};
+const OVER_HTTP = ['all/all', '5×3', '200×16'];
+
+const pathOf = (s: Selection) =>
+  `/api/fxnewfeedview1/${s.places?.join(',') ?? 'all'}/${s.topics?.join(',') ?? 'all'}`;
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
 }
 
-function has(command: string): boolean {
+/** Milliseconds of the store's query, one selection after another, in this process. */
+function inProcess(data: Dataset): Map<string, { p50: number; p99: number }> {
+  const db = openDatabase(data.dbPath);
+  const store = new ItemStore(db);
+  const out = new Map<string, { p50: number; p99: number }>();
+  for (const [name, pick] of Object.entries(SHAPES)) {
+    const rand = random(name.length * 31 + data.items);
+    const selections = Array.from({ length: 300 }, () => pick(rand, data));
+    for (const s of selections.slice(0, 30)) store.select(s, LIMIT); // warm the page cache
+    const times = selections.map((s) => {
+      const started = performance.now();
+      store.select(s, LIMIT);
+      return performance.now() - started;
+    });
+    times.sort((a, b) => a - b);
+    out.set(name, { p50: percentile(times, 0.5), p99: percentile(times, 0.99) });
+  }
+  db.close();
+  return out;
+}
+
+async function measure(url: string, paths: string[], dir: string, connections = CONNECTIONS) {
+  await load(url, paths, Math.min(2, SECONDS), dir, connections); // warm-up: JIT, caches, connections
+  return load(url, paths, SECONDS, dir, connections);
+}
+
+interface Row {
+  items: number;
+  shape: string;
+  bytes: number;
+  alone: Result;
+  uncached: Result;
+  cached: Result;
+  nginx: Result | null;
+  node: Result;
+}
+
+async function overHttp(data: Dataset, dir: string, nginx: Child | null, node: Child): Promise<Row[]> {
+  const rows: Row[] = [];
+  const uncached = await startContentServer(data, 0);
+  const built = new Map<string, { alone: Result; uncached: Result }>();
   try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
+    for (const shape of OVER_HTTP) {
+      const rand = random(shape.length * 17 + data.items);
+      const paths =
+        shape === 'all/all'
+          ? [pathOf(SHAPES[shape]!(rand, data))]
+          : Array.from({ length: 2000 }, () => pathOf(SHAPES[shape]!(rand, data)));
+      built.set(shape, {
+        alone: await measure(uncached.url, paths, dir, 1),
+        uncached: await measure(uncached.url, paths, dir),
+      });
+    }
+  } finally {
+    await uncached.stop();
   }
+  const cached = await startContentServer(data, CACHE_BYTES);
+  try {
+    for (const shape of OVER_HTTP) {
+      const path = pathOf(SHAPES[shape]!(random(shape.length), data));
+      const body = Buffer.from(await (await fetch(`${cached.url}${path}`)).arrayBuffer());
+      const file = `answer-${data.items}-${shape.replace(/\W/g, '_')}.json`;
+      writeFileSync(join(dir, file), body);
+      chmodSync(join(dir, file), 0o644);
+      rows.push({
+        items: data.items,
+        shape,
+        bytes: body.length,
+        ...built.get(shape)!,
+        cached: await measure(cached.url, [path], dir),
+        nginx: nginx ? await measure(nginx.url, [`/${file}`], dir) : null,
+        node: await measure(node.url, [`/${file}`], dir),
+      });
+    }
+  } finally {
+    await cached.stop();
+  }
+  return rows;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(v < 10 ? 2 : 1) : '–');
+const rate = (r: Result | null) => (r ? r.rps.toFixed(0) : '–');
+const ratio = (a: number, b: number | undefined) => (b ? (a / b).toFixed(2) : '–');
+
+function plans(data: Dataset): string {
+  const db = openDatabase(data.dbPath);
+  const text = (['all', 'places', 'topics', 'both'] as const).map((shape) => {
+    const rows = db
+      .prepare(`EXPLAIN QUERY PLAN ${selectionSql(shape)}`)
+      .all({ limit: LIMIT, places: '[1,11]', topics: '[1,2]' }) as {
+      id: number;
+      parent: number;
+      detail: string;
+    }[];
+    const depth = new Map<number, number>([[0, 0]]);
+    const lines = rows.map((r) => {
+      depth.set(r.id, (depth.get(r.parent) ?? 0) + 1);
+      return `${'  '.repeat(depth.get(r.id)!)}${r.detail}`;
+    });
+    return `${shape === 'all' ? 'all/all' : shape === 'places' ? 'places × all' : shape === 'topics' ? 'all × topics' : 'places × topics'}:\n${lines.join('\n')}`;
+  });
+  db.close();
+  return text.join('\n');
+}
+
+async function amplification(dir: string): Promise<string> {
+  if (!has('wrk')) return 'amplification attack: left out, it needs wrk (apt-get install -y wrk)';
+  const heavy = dataset(3000, { heavy: true, log: console.log });
+  const mb = (b: number) => `${(b / MB).toFixed(0)} MB`;
+  const lines = [
+    `amplification attack: ${ATTACK_SECONDS} s of requests with 200 random ids of 1–1999 each, most naming nothing,` +
+      ` on ${heavy.items} items of 60–190 kB (answers of about 4 MB); cache budget ${mb(CACHE_BYTES)}; goal: RSS under 300 MB`,
+  ];
+  // One client with a browser's share of connections; then a hundred, whose answers in flight add
+  // up to a hundred distinct 4 MB bodies whatever the cache holds.
+  for (const connections of [6, CONNECTIONS]) {
+    const server = await startContentServer(heavy, CACHE_BYTES);
     try {
-      if ((await fetch(url)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 25));
+      await fetch(`${server.url}/api/fxnewfeedview1/all/all`);
+      const before = server.rss();
+      const result = await attack(server.url, ATTACK_SECONDS, connections, dir);
+      const peak = server.peakRss();
+      lines.push(
+        `  ${String(connections).padStart(3)} connections: ${result.rps.toFixed(0)} req/s; server RSS before ${mb(before)},` +
+          ` peak ${mb(peak)}, after ${mb(server.rss())}${connections === 6 ? `; goal ${peak < 300 * MB ? 'met' : 'not met'}` : ''}`,
+      );
+    } finally {
+      await server.stop();
+    }
   }
-  throw new Error(`${url} did not come up`);
-}
-
-/** A feed of realistic size: a paragraph or three per item, a picture on every other one. */
-function sampleFeed(): string {
-  const now = Date.now();
-  const items = Array.from({ length: 60 }, (_, i) => {
-    const text = 'Die Behörde informiert über neue Regelungen, Fristen und Ansprechpartner. '.repeat(
-      4 + (i % 5),
-    );
-    const picture =
-      i % 2 === 0 ? `<enclosure url="https://cdn.example.org/bilder/${i}.jpg" type="image/jpeg"/>` : '';
-    return `<item><title>Meldung ${i}: Hinweise für Bürgerinnen und Bürger</title>
-      <link>https://www.example.org/presse/${i}.html</link><guid>https://www.example.org/presse/${i}.html</guid>
-      <pubDate>${new Date(now - i * 3600_000).toUTCString()}</pubDate>
-      <description><![CDATA[<p>${text}</p><p><a href="/kontakt">Kontakt</a></p>]]></description>${picture}</item>`;
-  });
-  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Bench</title><link>https://www.example.org/</link>${items.join('')}</channel></rss>`;
-}
-
-function parseWrk(output: string): Result {
-  const rps = /Requests\/sec:\s+([\d.]+)/.exec(output);
-  const p99 = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(output);
-  if (!rps || !p99) throw new Error(`cannot read wrk output:\n${output}`);
-  const scale = { us: 0.001, ms: 1, s: 1000 }[p99[2] as 'us' | 'ms' | 's'];
-  return { rps: Number(rps[1]), p99ms: Number(p99[1]) * scale };
-}
-
-function runWrk(url: string, seconds: number): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const wrk = spawn('wrk', ['-t4', `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency', url]);
-    let out = '';
-    wrk.stdout.on('data', (c) => {
-      out += c;
-    });
-    wrk.on('error', reject);
-    wrk.on('exit', () => {
-      try {
-        resolve(parseWrk(out));
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
-}
-
-// The fallback client: keep-alive connections, each sending its next request when the last is in.
-const NODE_CLIENT = `
-const http = require('node:http');
-const [url, connections, seconds] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-const end = Date.now() + seconds * 1000;
-let done = 0;
-function loop() {
-  if (Date.now() >= end) { if (++done === connections) report(); return; }
-  const start = process.hrtime.bigint();
-  http.get(url, { agent }, (res) => { res.resume(); res.on('end', () => {
-    latencies.push(Number(process.hrtime.bigint() - start) / 1e6); loop(); }); }).on('error', loop);
-}
-function report() {
-  latencies.sort((a, b) => a - b);
-  process.stdout.write(JSON.stringify({ rps: latencies.length / seconds,
-    p99ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0 }));
-  process.exit(0);
-}
-for (let i = 0; i < connections; i++) loop();
-`;
-
-function runNodeClient(url: string, seconds: number): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const client = spawn(process.execPath, ['-e', NODE_CLIENT, url, String(CONNECTIONS), String(seconds)]);
-    let out = '';
-    client.stdout.on('data', (c) => {
-      out += c;
-    });
-    client.on('error', reject);
-    client.on('exit', () => {
-      try {
-        resolve(JSON.parse(out));
-      } catch {
-        reject(new Error(`load client failed: ${out}`));
-      }
-    });
-  });
-}
-
-const BARE_NODE = `
-const body = require('node:fs').readFileSync(process.argv[1]);
-require('node:http').createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-  res.end(body);
-}).listen(Number(process.argv[2]), '127.0.0.1');
-`;
-
-async function startStatic(dir: string, file: string): Promise<{ url: string; kind: string; stop(): void }> {
-  const port = await freePort();
-  let child: ChildProcess;
-  let kind: string;
-  if (has('nginx') && process.env.BENCH_STATIC !== 'node') {
-    kind = 'nginx, 1 worker';
-    const conf = join(dir, 'nginx.conf');
-    writeFileSync(
-      conf,
-      `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/nginx-error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
-  keepalive_requests 100000;
-  server {
-    listen 127.0.0.1:${port};
-    location = /answer.json { root ${dir}; default_type application/json; add_header Cache-Control no-store; }
-  }
-}
-`,
-    );
-    child = spawn('nginx', ['-e', `${dir}/nginx-error.log`, '-p', dir, '-c', conf], { stdio: 'ignore' });
-  } else {
-    kind = 'bare Node handler';
-    child = spawn(process.execPath, ['-e', BARE_NODE, file, String(port)], { stdio: 'ignore' });
-  }
-  const url = `http://127.0.0.1:${port}/answer.json`;
-  await waitFor(url);
-  return { url, kind, stop: () => child.kill('SIGTERM') };
-}
-
-async function measure(url: string): Promise<Result> {
-  const run = has('wrk') ? runWrk : runNodeClient;
-  await run(url, Math.min(2, SECONDS)); // warm-up: JIT, caches, connections
-  return run(url, SECONDS);
+  return lines.join('\n');
 }
 
 async function main() {
+  const loader = has('wrk')
+    ? 'wrk, 4 threads'
+    : 'a Node client (wrk is not installed: apt-get install -y wrk; the client is slower and loads both sides less)';
+  console.log(`load: ${loader}; ${CONNECTIONS} connections; ${SECONDS} s a run after a warm-up`);
+  if (!has('nginx')) console.log('nginx is not installed (apt-get install -y nginx): its column stays empty');
   const dir = mkdtempSync(join(tmpdir(), 'kurvio-bench-'));
-  chmodSync(dir, 0o755); // nginx workers read the file as an unprivileged user
-  const feed = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/rss+xml' });
-    res.end(sampleFeed());
-  });
-  await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
-  const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/feed.xml`;
-  writeFileSync(
-    join(dir, 'sources.json'),
-    JSON.stringify({ sources: [{ url: feedUrl, place: 1, topics: [1, 2], absender: 'Benchamt' }] }),
-  );
-
-  const server = await startServer({
-    port: 0,
-    dbPath: join(dir, 'bench.db'),
-    sourcesPath: join(dir, 'sources.json'),
-    distDir: join(dir, 'no-dist'),
-    pollIntervalSeconds: 0,
-    pollOnStart: false,
-    allowPrivateSources: true,
-    limit: ITEMS,
-    log: false,
-  });
-  await server.pollNow();
-  const dynamicUrl = `${server.url}/api/fxnewfeedview1/all/all`;
-  const body = Buffer.from(await (await fetch(dynamicUrl)).arrayBuffer());
-  const count = (JSON.parse(body.toString()) as { nodes: unknown[] }).nodes.length;
-  const file = join(dir, 'answer.json');
-  writeFileSync(file, body);
-  chmodSync(file, 0o644);
-
-  const staticServer = await startStatic(dir, file);
-  const loader = has('wrk') ? `wrk, 4 threads` : 'Node client';
-  console.log(
-    `answer: ${count} items, ${body.length} bytes; ${CONNECTIONS} connections, ${SECONDS} s each, ${loader}`,
-  );
+  chmodSync(dir, 0o755); // nginx workers read the files as an unprivileged user
+  const nginx = has('nginx') ? await startNginx(dir, NGINX_PORT) : null;
+  const node = await startBareNode(dir);
+  const queries: string[][] = [];
+  const rows: Row[] = [];
+  let largest: Dataset | null = null;
   try {
-    const dynamic = await measure(dynamicUrl);
-    const fixed = await measure(staticServer.url);
-    const ratio = dynamic.rps / fixed.rps;
-    const row = (name: string, r: Result) =>
-      `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99ms.toFixed(2).padStart(7)} ms`;
-    console.log(row('fxnewfeedview1/all/all', dynamic));
-    console.log(row(`static file (${staticServer.kind})`, fixed));
+    for (const items of SIZES) {
+      const data = dataset(items, { log: console.log });
+      largest = data;
+      const times = inProcess(data);
+      for (const [shape, t] of times) queries.push([String(items), shape, ms(t.p50), ms(t.p99)]);
+      rows.push(...(await overHttp(data, dir, nginx, node)));
+      console.log(`measured ${items} items`);
+    }
+    console.log('\nThe query of a selection in this process, uncached (ms):');
+    console.log(table(['items', 'selection', 'p50', 'p99'], queries));
     console.log(
-      `ratio dynamic/static: ${ratio.toFixed(2)} (target 0.60 or better: ${ratio >= 0.6 ? 'met' : 'not met'})`,
+      `\nOver HTTP, ${CONNECTIONS} connections (req/s; ms). "uncached" builds every answer (cache off, new` +
+        ` selections of the shape in turn), "alone" is one connection; nginx and the bare Node handler serve` +
+        ' the bytes of the cached answer.',
     );
     console.log(
-      `p99 of the dynamic answer: ${dynamic.p99ms.toFixed(2)} ms (target under 20 ms: ${dynamic.p99ms < 20 ? 'met' : 'not met'})`,
+      table(
+        [
+          'items',
+          'selection',
+          'bytes',
+          'alone p50',
+          'uncached',
+          'p50',
+          'p99',
+          'cached',
+          'p50',
+          'p99',
+          'nginx',
+          'node',
+          'cached/nginx',
+          'cached/node',
+          'uncached/cached',
+        ],
+        rows.map((r) => [
+          String(r.items),
+          r.shape,
+          String(r.bytes),
+          ms(r.alone.p50ms),
+          rate(r.uncached),
+          ms(r.uncached.p50ms),
+          ms(r.uncached.p99ms),
+          rate(r.cached),
+          ms(r.cached.p50ms),
+          ms(r.cached.p99ms),
+          rate(r.nginx),
+          rate(r.node),
+          ratio(r.cached.rps, r.nginx?.rps),
+          ratio(r.cached.rps, r.node.rps),
+          ratio(r.uncached.rps, r.cached.rps),
+        ]),
+      ),
     );
+    if (largest) console.log(`\nQuery plans (${largest.items} items):\n${plans(largest)}`);
+    if (ATTACK_SECONDS > 0) console.log(`\n${await amplification(dir)}`);
   } finally {
-    staticServer.stop();
-    await server.close();
-    await new Promise((resolve) => feed.close(resolve));
+    await nginx?.stop();
+    await node.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -54,12 +54,13 @@ export type Classifier = (title: string, description: string) => number[];
 
 /** The topics whose keywords occur in an item's title or the lead of its description. */
 export function createClassifier(topics: readonly Topic[]): Classifier {
+  // One expression a topic: the engine looks for all of its words in a single pass.
   const rules = topics
     .filter((t) => t.keywords.length > 0)
-    .map((t) => ({ tid: t.tid, fragments: [...new Set(t.keywords.map(fragment))] }));
+    .map((t) => ({ tid: t.tid, pattern: new RegExp([...new Set(t.keywords.map(fragment))].join('|')) }));
   return (title, description) => {
     const lead = visibleText(description).slice(0, LEAD_CHARACTERS);
     const text = ` ${foldText(`${title} ${lead}`)} `;
-    return rules.filter((r) => r.fragments.some((f) => text.includes(f))).map((r) => r.tid);
+    return rules.filter((r) => r.pattern.test(text)).map((r) => r.tid);
   };
 }

@@ -1,19 +1,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
-import { createSampleHandler } from './demo/samples.ts';
+import { createClassifier } from './classify.ts';
+import { SampleFallback } from './demo/fallback.ts';
+import { createSampleHandler, createSamples, SAMPLE_KEY_PREFIX } from './demo/samples.ts';
 import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
-import { createFeedReader } from './feed/pool.ts';
+import { sharedFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
 import { createLogger, type LogSink, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
-import { isRelativeAddress, loadSourcesFile, resolveSources } from './sources.ts';
+import { loadSourcesFile, resolveSources, type Source, userAgent } from './sources.ts';
 import { ItemStore } from './store/items.ts';
 
 /**
@@ -34,8 +36,20 @@ export interface ServerOptions {
   host?: string;
   /** Database file, created when missing. Default data/kurvio.db. */
   dbPath?: string;
-  /** Default: the bundled demo sources, whose feeds this server serves itself under /samples/. */
+  /**
+   * A sources file (BUNDLED_SOURCES: the bundled real sources of Germany, the default of the command
+   * line), or SAMPLES_ONLY for the bundled samples alone, whose feeds this server serves itself
+   * under /samples/. Default SAMPLES_ONLY: a server started from code reaches nothing beyond this
+   * machine unless it is told where.
+   */
   sourcesPath?: string;
+  /**
+   * Whether the samples stand in while no source can be reached (see demo/fallback.ts). Default:
+   * for the bundled real sources only.
+   */
+  samplesFallback?: boolean;
+  /** E-mail address or web page the User-Agent of feed requests names. Default kontakt@example.org. */
+  contact?: string;
   /** Default: the bundled catalogue of Germany. */
   cataloguePath?: string;
   /** The built app, served at /. Default dist/. */
@@ -90,11 +104,15 @@ function packageRoot(): string {
 
 const ROOT = packageRoot();
 
+/** The sources setting that asks for the bundled samples and nothing else. */
+export const SAMPLES_ONLY = 'demo';
+export const BUNDLED_SOURCES = `${ROOT}server/sources/germany.json`;
+
 export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   dbPath: `${ROOT}data/kurvio.db`,
-  sourcesPath: `${ROOT}server/demo/sources.json`,
+  sourcesPath: BUNDLED_SOURCES,
   cataloguePath: `${ROOT}server/catalogue/germany.json`,
   distDir: `${ROOT}dist`,
   pollIntervalSeconds: 900,
@@ -103,6 +121,7 @@ export const DEFAULTS = {
   retentionDays: 90,
   fetchTimeoutMs: 20_000,
   maxFeedBytes: 5 * 1024 * 1024,
+  contact: 'kontakt@example.org',
 };
 
 function version(): string {
@@ -124,7 +143,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port: options.port ?? DEFAULTS.port,
     host: options.host ?? DEFAULTS.host,
     dbPath: options.dbPath ?? DEFAULTS.dbPath,
-    sourcesPath: options.sourcesPath ?? DEFAULTS.sourcesPath,
+    sourcesPath: options.sourcesPath ?? SAMPLES_ONLY,
     cataloguePath: options.cataloguePath ?? DEFAULTS.cataloguePath,
     distDir: options.distDir ?? DEFAULTS.distDir,
     pollIntervalSeconds: options.pollIntervalSeconds ?? DEFAULTS.pollIntervalSeconds,
@@ -136,13 +155,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     pollOnStart: options.pollOnStart ?? true,
     allowPrivateSources: options.allowPrivateSources ?? false,
     stopGraceMs: options.stopGraceMs ?? 10_000,
+    contact: options.contact ?? DEFAULTS.contact,
   };
+  const samplesOnly = settings.sourcesPath === SAMPLES_ONLY;
+  const withFallback =
+    !samplesOnly && (options.samplesFallback ?? resolve(settings.sourcesPath) === resolve(BUNDLED_SOURCES));
   const log = options.log === false ? silentLogger : createLogger(options.log);
   const startedAt = Date.now();
 
   // Bad files stop the start, before anything is opened or changed.
   const catalogue = loadCatalogueFile(settings.cataloguePath);
-  const entries = loadSourcesFile(settings.sourcesPath, catalogue);
+  const samples = samplesOnly || withFallback ? createSamples(catalogue) : null;
+  const entries = samplesOnly ? samples!.sources : loadSourcesFile(settings.sourcesPath, catalogue);
+  const agent = userAgent(version(), settings.contact);
 
   const db = openCheckedDatabase(settings.dbPath);
   try {
@@ -152,9 +177,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const store = new ItemStore(db);
-  const reader = createFeedReader();
+  // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
+  if (!samplesOnly) store.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
+  const reader = sharedFeedReader();
   const staticFiles = createStaticHandler(settings.distDir);
-  const samples = entries.some((s) => isRelativeAddress(s.url)) ? createSampleHandler() : null;
+  const sampleFeeds = samples ? createSampleHandler(samples.feeds) : null;
   let api: ReturnType<typeof createApi> | null = null;
 
   // Synchronous for the API, so that its answers cost no promise; static files are read async.
@@ -167,7 +194,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!api) return sendError(req, res, 503, 'starting');
       return api(req, res, pathname.slice(5));
     }
-    if (samples && pathname.startsWith('/samples/')) return samples(req, res, pathname.slice(9));
+    if (sampleFeeds && pathname.startsWith('/samples/')) return sampleFeeds(req, res, pathname.slice(9));
     return staticFiles(req, res, pathname);
   };
 
@@ -205,20 +232,38 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = (server.address() as AddressInfo).port;
   const origin = selfOrigin(settings.host, port);
 
-  const poller = new Poller({
-    db,
-    store,
-    sources: resolveSources(entries, origin),
-    reader,
-    log,
-    intervalSeconds: settings.pollIntervalSeconds,
-    retentionSeconds: settings.retentionDays * 86400,
-    timeoutMs: settings.fetchTimeoutMs,
-    maxBytes: settings.maxFeedBytes,
-    userAgent: `Kurvio/${version()} (feed reader)`,
-    allowPrivateSources: settings.allowPrivateSources,
-    ownOrigin: origin,
-  });
+  const classify = createClassifier(catalogue.topics);
+  const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
+    new Poller({
+      db,
+      store,
+      sources,
+      reader,
+      log,
+      intervalSeconds: settings.pollIntervalSeconds,
+      retentionSeconds: settings.retentionDays * 86400,
+      timeoutMs: settings.fetchTimeoutMs,
+      maxBytes: settings.maxFeedBytes,
+      userAgent: agent,
+      allowPrivateSources: settings.allowPrivateSources,
+      ownOrigin: origin,
+      classify,
+      onResult,
+    });
+  const tickMs = Math.min(5000, settings.pollIntervalSeconds * 1000);
+  const fallback = withFallback
+    ? new SampleFallback({
+        sources: entries.length,
+        makePoller: () => makePoller(resolveSources(samples!.sources, origin)),
+        tickMs: settings.pollIntervalSeconds > 0 ? tickMs : 0,
+        store,
+        log,
+      })
+    : null;
+  const poller = makePoller(
+    resolveSources(entries, origin),
+    fallback ? (r) => fallback.observe(r) : undefined,
+  );
   api = createApi({
     db,
     store,
@@ -226,24 +271,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limit: settings.limit,
     cacheBytes: settings.answerCacheBytes,
     startedAt,
+    samples: () => samplesOnly || (fallback?.serving ?? false),
   });
-  if (settings.pollIntervalSeconds > 0) poller.start(Math.min(5000, settings.pollIntervalSeconds * 1000));
+  if (settings.pollIntervalSeconds > 0) poller.start(tickMs);
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
   log.info('listening', {
     url: `${selfOrigin(settings.host, port)}/`,
     sources: entries.length,
     db: settings.dbPath,
   });
+  if (!samplesOnly && settings.contact === DEFAULTS.contact) {
+    log.warn('feed requests name the example contact: set KURVIO_CONTACT to your address', {
+      user_agent: agent,
+    });
+  }
 
   let closing: Promise<void> | null = null;
   return {
     url: origin,
     port,
-    pollNow: () => poller.pollNow(),
+    async pollNow() {
+      const results = await poller.pollNow();
+      await fallback?.settled();
+      return results;
+    },
     close() {
       closing ??= (async () => {
+        await fallback?.close();
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
-        await reader.close();
         db.close();
         log.info('stopped');
       })();

@@ -1,4 +1,4 @@
-import { startServer } from './index.ts';
+import { DEFAULTS, startServer } from './index.ts';
 import { formatLine, redactUrl } from './log.ts';
 import { readSettings, usage } from './settings.ts';
 
@@ -20,7 +20,8 @@ if (options.help) {
 const { help: _help, ...serverOptions } = options;
 
 try {
-  const server = await startServer(serverOptions);
+  // Without a sources setting the command line reads the bundled sources of Germany.
+  const server = await startServer({ sourcesPath: DEFAULTS.sourcesPath, ...serverOptions });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

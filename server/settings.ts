@@ -17,7 +17,20 @@ export const SETTINGS: Setting[] = [
   { env: 'PORT', flag: 'port', option: 'port', kind: 'port', help: 'port to listen on (0 picks a free one)' },
   { env: 'HOST', flag: 'host', option: 'host', kind: 'text', help: 'address to listen on' },
   { env: 'KURVIO_DB', flag: 'db', option: 'dbPath', kind: 'text', help: 'database file' },
-  { env: 'KURVIO_SOURCES', flag: 'sources', option: 'sourcesPath', kind: 'text', help: 'sources file' },
+  {
+    env: 'KURVIO_SOURCES',
+    flag: 'sources',
+    option: 'sourcesPath',
+    kind: 'text',
+    help: 'sources file, or "demo" for the samples only',
+  },
+  {
+    env: 'KURVIO_CONTACT',
+    flag: 'contact',
+    option: 'contact',
+    kind: 'text',
+    help: 'e-mail or web address named in the User-Agent of feed requests',
+  },
   {
     env: 'KURVIO_CATALOGUE',
     flag: 'catalogue',

@@ -155,3 +155,18 @@ export function topicsOf(
   const found = classify?.(item.title, item.description) ?? [];
   return found.length > 0 ? found : [source.fallback!];
 }
+
+const CONTACT = /^[\x21-\x7e]{3,200}$/;
+
+/**
+ * What feed requests say they are: the server and how to reach whoever runs it, so that the
+ * public bodies whose feeds it reads can ask before they block.
+ */
+export function userAgent(version: string, contact: string): string {
+  if (!CONTACT.test(contact)) {
+    throw new SourcesError(
+      `the contact ${JSON.stringify(contact)} must be an e-mail address or web address, without blanks`,
+    );
+  }
+  return `Kurvio/${version} (news feed reader of the Kurvio app; contact: ${contact})`;
+}

@@ -285,6 +285,8 @@ export interface EmailMessage {
 }
 
 export interface EmailComposer {
+  /** False where every body arrives as plain text (mailto:), so that nothing is escaped for HTML. */
+  readonly takesHtml: boolean;
   /** Opens the composer filled in; "unavailable" when this device cannot compose e-mail. */
   compose(message: EmailMessage): 'opened' | 'unavailable';
 }

@@ -9,8 +9,13 @@ import type { FeedBody, ParsedFeed } from './parse.ts';
 // fails the feed it was reading, never the server, and is replaced by a fresh one.
 
 export interface FeedReader {
-  /** The entries of a fetched body; rejects when it is no feed or could not be read. */
-  read(feed: FeedBody): Promise<ParsedFeed>;
+  /**
+   * The entries of a fetched body; rejects when it is no feed or could not be read, and with
+   * "stopped" as soon as `signal` aborts.
+   */
+  read(feed: FeedBody, signal?: AbortSignal): Promise<ParsedFeed>;
+  /** Starts a thread now, if none is there, so that the first read of a round need not wait for it. */
+  warm(): void;
 }
 
 export interface FeedReaderPool extends FeedReader {
@@ -136,11 +141,40 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
     }
   }
 
+  // A read given up while it waits leaves the queue; one given up while it runs takes its thread
+  // along, since a thread cannot be interrupted otherwise.
+  const abandon = (job: Job) => {
+    const waiting = queue.indexOf(job);
+    if (waiting !== -1) {
+      queue.splice(waiting, 1);
+      job.reject(new Error('stopped'));
+    }
+    const running = [...threads].find((t) => t.job === job);
+    if (running) discard(running, new Error('stopped'));
+  };
+
   return {
-    read(feed) {
-      if (closed) return Promise.reject(new Error('stopped'));
+    warm() {
+      if (!closed && threads.size === 0) spawn();
+    },
+    read(feed, signal) {
+      if (closed || signal?.aborted) return Promise.reject(new Error('stopped'));
       return new Promise<ParsedFeed>((resolve, reject) => {
-        queue.push({ feed, resolve, reject });
+        const job: Job = { feed, resolve, reject };
+        if (signal) {
+          const onAbort = () => abandon(job);
+          signal.addEventListener('abort', onAbort, { once: true });
+          const done = () => signal.removeEventListener('abort', onAbort);
+          job.resolve = (parsed) => {
+            done();
+            resolve(parsed);
+          };
+          job.reject = (error) => {
+            done();
+            reject(error);
+          };
+        }
+        queue.push(job);
         pump();
       });
     },
@@ -155,4 +189,16 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
       await Promise.all(stopping);
     },
   };
+}
+
+let shared: FeedReaderPool | null = null;
+
+/**
+ * The pool of this process, for every server in it. It is never closed: its threads end when idle
+ * and do not keep the process alive, and a server that stops gives up its reads itself. Servers
+ * started one after another (tests do) then share threads instead of each starting its own.
+ */
+export function sharedFeedReader(): FeedReader {
+  shared ??= createFeedReader();
+  return shared;
 }

@@ -23,8 +23,12 @@ export function answerBytes(answer: Answer): number {
 }
 
 export interface AnswerCache {
-  /** The answer kept under `key` for the current data, else the one `build` makes (kept when it fits). */
-  get(key: string, build: () => Answer): Answer;
+  /**
+   * Sends the answer kept under `key` for the current data, else the one `build` makes; then keeps
+   * it, counted with whatever sending added to it (a compressed body made on first demand), as
+   * long as it fits.
+   */
+  serve(key: string, build: () => Answer, send: (answer: Answer) => void): void;
   /** Bytes held now. */
   readonly bytes: number;
   readonly size: number;
@@ -38,32 +42,32 @@ export function createAnswerCache(budget: number, generation: () => number): Ans
   const entries = new Map<string, { answer: Answer; bytes: number }>();
   let bytes = 0;
   let builtFor = generation();
+  const drop = (key: string) => {
+    const entry = entries.get(key);
+    if (!entry) return;
+    entries.delete(key);
+    bytes -= entry.bytes;
+  };
   return {
-    get(key, build) {
+    serve(key, build, send) {
       const now = generation();
       if (now !== builtFor) {
         entries.clear();
         bytes = 0;
         builtFor = now;
       }
-      const kept = entries.get(key);
-      if (kept) {
-        // Map keeps insertion order: put back, an entry becomes the most recent.
-        entries.delete(key);
-        entries.set(key, kept);
-        return kept.answer;
-      }
-      const answer = build();
+      const answer = entries.get(key)?.answer ?? build();
+      send(answer);
+      // Map keeps insertion order: put back last, an entry becomes the most recent.
+      drop(key);
       const cost = answerBytes(answer) + key.length + ENTRY_OVERHEAD;
-      if (cost > budget) return answer;
-      for (const [oldest, entry] of entries) {
+      if (cost > budget) return;
+      for (const oldest of entries.keys()) {
         if (bytes + cost <= budget) break;
-        entries.delete(oldest);
-        bytes -= entry.bytes;
+        drop(oldest);
       }
       entries.set(key, { answer, bytes: cost });
       bytes += cost;
-      return answer;
     },
     get bytes() {
       return bytes;

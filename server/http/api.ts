@@ -23,6 +23,8 @@ export interface ApiOptions {
   /** Most bytes of answers kept in memory. */
   cacheBytes: number;
   startedAt: number;
+  /** Whether the answers hold the bundled samples in place of real news. */
+  samples?: () => boolean;
 }
 
 /** An id list longer than this is no selection the app makes; refusing it bounds the query. */
@@ -62,19 +64,6 @@ export function envelope(nodes: object[]): Buffer {
   return Buffer.from(JSON.stringify({ nodes: nodes.map((node) => ({ node })) }));
 }
 
-export function itemNode(row: ItemRow) {
-  return {
-    Nid: row.nid,
-    title: row.title,
-    description: row.description,
-    pubDate: row.pub_date,
-    updated: row.updated,
-    Absender: row.absender,
-    Itemurl: row.itemurl,
-    picurl: row.picurl,
-  };
-}
-
 /** The members of an item node, in the order the app has always been sent them, and their columns. */
 const ITEM_NODE: Members = {
   Nid: 'nid',
@@ -86,6 +75,10 @@ const ITEM_NODE: Members = {
   Itemurl: 'itemurl',
   picurl: 'picurl',
 };
+
+export function itemNode(row: ItemRow): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(ITEM_NODE).map(([member, column]) => [member, row[column]]));
+}
 
 /** The envelope around nodes that are JSON already: the same bytes as `envelope` would make of them. */
 function jsonEnvelope(nodes: Buffer[]): Buffer {
@@ -100,7 +93,12 @@ function jsonEnvelope(nodes: Buffer[]): Buffer {
 export function createApi(options: ApiOptions) {
   const { db, store, poller, limit } = options;
   const cache = createAnswerCache(options.cacheBytes, () => store.generation);
-  const cached = (key: string, build: () => Buffer) => cache.get(key, () => jsonAnswer(build()));
+  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Buffer) =>
+    cache.serve(
+      key,
+      () => jsonAnswer(build()),
+      (answer) => sendAnswer(req, res, answer),
+    );
   // The catalogue is stored before the server starts and stays as it is while it runs.
   const known = (table: 'places' | 'topics') =>
     new Set(db.prepare(`SELECT tid FROM ${table}`).pluck().all() as number[]);
@@ -133,9 +131,20 @@ export function createApi(options: ApiOptions) {
     let problem = poller.databaseError;
     let sources: SourceStatus[] = [];
     let items: number | null = null;
+    // For an operator checking which feeds work: where each files its items, and how many of
+    // the stored items it brought first.
+    let brought = new Map<string, number>();
+    let placeNames = new Map<number, string>();
     try {
       sources = poller.status();
       items = store.count();
+      brought = store.countByOrigin();
+      placeNames = new Map(
+        (db.prepare('SELECT tid, name FROM places').all() as { tid: number; name: string }[]).map((p) => [
+          p.tid,
+          p.name,
+        ]),
+      );
     } catch (error) {
       if (!databaseFault(error)) throw error;
       problem = redactUrl(describeDatabaseFault(error));
@@ -150,7 +159,13 @@ export function createApi(options: ApiOptions) {
       ...(problem ? { problem } : {}),
       uptime: Math.floor((now - options.startedAt) / 1000),
       items,
-      sources: sources.map((s) => ({ ...s, url: redactUrl(s.url) })),
+      samples: options.samples?.() ?? false,
+      sources: sources.map((s) => ({
+        ...s,
+        url: redactUrl(s.url),
+        placeName: placeNames.get(s.place) ?? null,
+        items: brought.get(s.url) ?? 0,
+      })),
     };
     return jsonAnswer(Buffer.from(JSON.stringify(body)), problem ? 503 : 200);
   };
@@ -175,9 +190,9 @@ export function createApi(options: ApiOptions) {
     const segments = rest.split('/');
     const [resource] = segments;
     if (segments.length === 1 && resource === 'themenwahl') {
-      sendAnswer(req, res, cached('topics', topics));
+      cached(req, res, 'topics', topics);
     } else if (segments.length === 1 && resource === 'ortwahl') {
-      sendAnswer(req, res, cached('places', places));
+      cached(req, res, 'places', places);
     } else if (segments.length === 1 && resource === 'health') {
       sendAnswer(req, res, health());
     } else if (segments.length === 1 && resource === 'suche') {
@@ -204,11 +219,7 @@ export function createApi(options: ApiOptions) {
       }
       const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
       const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
-      sendAnswer(
-        req,
-        res,
-        cached(key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE))),
-      );
+      cached(req, res, key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE)));
     } else {
       sendError(req, res, 404, 'no such resource');
     }

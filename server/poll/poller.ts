@@ -35,6 +35,8 @@ export interface PollerOptions {
   ownOrigin?: string;
   /** Files the items of sources with "auto" topics; without it they all go to their fallback. */
   classify?: Classifier;
+  /** Hears the result of every poll of a source as it comes in. */
+  onResult?: (result: PollResult) => void;
   concurrency?: number;
   /** Milliseconds since 1970; a test may turn the clock. */
   now?: () => number;
@@ -184,17 +186,20 @@ export class Poller {
   }
 
   private async round(sources: Source[]): Promise<PollResult[]> {
+    if (sources.length > 0) this.options.reader.warm(); // its start overlaps the first fetches
     const results: PollResult[] = [];
     let next = 0;
     const worker = async () => {
       while (next < sources.length && !this.stopped) {
         const source = sources[next++]!;
+        let result: PollResult;
         try {
-          results.push(await this.pollSource(source));
+          result = await this.pollSource(source);
           this.databaseError = null;
           this.held.delete(source.url);
         } catch (error) {
           if (databaseFault(error)) {
+            // Our database, not the feed: no news of whether the source can be reached.
             const message = this.databaseFailed(error, source);
             results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
             continue;
@@ -202,8 +207,10 @@ export class Poller {
           // A fault of ours, not of the feed: reported, and the round goes on with the others.
           const message = redactUrl((error as Error).message ?? String(error));
           this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
-          results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+          result = { url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 };
         }
+        results.push(result);
+        if (!this.stopped) this.options.onResult?.(result);
       }
     };
     const width = Math.max(1, Math.min(this.options.concurrency ?? 4, sources.length));
@@ -300,13 +307,16 @@ export class Poller {
 
     let stored: { entries: number; added: number; changed: number };
     try {
-      const feed = await this.options.reader.read({
-        body: outcome.body,
-        contentType: outcome.contentType,
-        contentLocation: outcome.contentLocation,
-        url: outcome.url,
-        scope: source.url,
-      });
+      const feed = await this.options.reader.read(
+        {
+          body: outcome.body,
+          contentType: outcome.contentType,
+          contentLocation: outcome.contentLocation,
+          url: outcome.url,
+          scope: source.url,
+        },
+        this.abort.signal,
+      );
       const now = Math.floor(this.now() / 1000);
       const result = this.options.store.storeEntries(
         source,
@@ -317,6 +327,8 @@ export class Poller {
       );
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {
+      if (this.abort.signal.aborted)
+        return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
       if (databaseFault(error)) throw error;
       // The validators of a body we could not use are not kept: the next poll must fetch it whole.
       return fail(outcome.status, (error as Error).message, null);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { registerSearchFunctions, SEARCH_SCHEMA } from './search.ts';
+import { registerSearchFunctions, SEARCH_REPAIR, SEARCH_SCHEMA } from './search.ts';
 
 export type Db = Database.Database;
 
@@ -73,6 +73,7 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   INSERT INTO filing_pairs SELECT DISTINCT place, topic FROM filings;
   `,
+  SEARCH_REPAIR,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

@@ -159,6 +159,24 @@ export class ItemStore {
     return removed;
   }
 
+  /** Removes the items whose key begins with `prefix`, with their filings. */
+  removeByKeyPrefix(prefix: string): number {
+    const removed = this.db
+      .prepare('DELETE FROM items WHERE substr(key, 1, ?) = ?')
+      .run(prefix.length, prefix).changes;
+    if (removed > 0) this.generation++;
+    return removed;
+  }
+
+  /** How many stored items each feed brought first, by its address. */
+  countByOrigin(): Map<string, number> {
+    const rows = this.db.prepare('SELECT origin, count(*) AS n FROM items GROUP BY origin').all() as {
+      origin: string;
+      n: number;
+    }[];
+    return new Map(rows.map((r) => [r.origin, r.n]));
+  }
+
   count(): number {
     return (this.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
   }

@@ -19,12 +19,31 @@ export interface SearchQuery extends Selection {
 // below 2^31 and dates before the year 2106.
 const KEY_FACTOR = 2147483648;
 const key = (row: string) => `-(${row}.pub_date * ${KEY_FACTOR} + ${row}.nid)`;
-/** Writes the index rows of the filed items, or of the one that `nid` names. */
-const indexItems = (nid?: string) => `
+/** Writes the index rows of the filed items `i` that meet `condition`. */
+const indexItems = (condition = '') => `
     INSERT INTO item_search (rowid, text)
       SELECT ${key('i')}, search_text(i.title, i.description, i.absender,
         (SELECT group_concat(DISTINCT f.place) FROM filings f WHERE f.nid = i.nid))
-      FROM items i WHERE EXISTS (SELECT 1 FROM filings f WHERE f.nid = i.nid)${nid ? ` AND i.nid = ${nid}` : ''};`;
+      FROM items i WHERE EXISTS (SELECT 1 FROM filings f WHERE f.nid = i.nid)${condition && ` AND ${condition}`};`;
+
+const triggers = (create: string) => `
+  ${create} item_search_filed AFTER INSERT ON filings
+  WHEN NOT EXISTS (SELECT 1 FROM filings WHERE nid = new.nid AND place = new.place AND topic != new.topic)
+  BEGIN
+    DELETE FROM item_search WHERE rowid = (SELECT ${key('i')} FROM items i WHERE i.nid = new.nid);
+    ${indexItems('i.nid = new.nid')}
+  END;
+  ${create} item_search_changed AFTER UPDATE OF title, description, absender, pub_date ON items
+  WHEN old.title IS NOT new.title OR old.description IS NOT new.description
+    OR old.absender IS NOT new.absender OR old.pub_date IS NOT new.pub_date
+  BEGIN
+    DELETE FROM item_search WHERE rowid = ${key('old')};
+    ${indexItems('i.nid = new.nid')}
+  END;
+  ${create} item_search_removed AFTER DELETE ON items BEGIN
+    DELETE FROM item_search WHERE rowid = ${key('old')};
+  END;
+`;
 
 /**
  * The schema of the index, one migration. Triggers keep it in step with every write, whichever
@@ -35,29 +54,27 @@ const indexItems = (nid?: string) => `
  * ever added, and removed with their item.
  *
  * detail=none keeps only which item holds a trigram; each word is then confirmed on the stored
- * folded text, which is cheaper than keeping positions. Never edit this text: it is a step of the
- * schema's history. Change the index with a new migration.
+ * folded text, which is cheaper than keeping positions. Never change the SQL this makes: it is a
+ * step of the schema's history. Change the index with a new migration.
  */
 export const SEARCH_SCHEMA = `
   CREATE VIRTUAL TABLE item_search USING fts5 (text, tokenize = 'trigram case_sensitive 1', detail = none);
   ${indexItems()}
-  CREATE TRIGGER item_search_filed AFTER INSERT ON filings
-  WHEN NOT EXISTS (SELECT 1 FROM filings WHERE nid = new.nid AND place = new.place AND topic != new.topic)
-  BEGIN
-    DELETE FROM item_search WHERE rowid = (SELECT ${key('i')} FROM items i WHERE i.nid = new.nid);
-    ${indexItems('new.nid')}
-  END;
-  CREATE TRIGGER item_search_changed AFTER UPDATE OF title, description, absender, pub_date ON items
-  WHEN old.title IS NOT new.title OR old.description IS NOT new.description
-    OR old.absender IS NOT new.absender OR old.pub_date IS NOT new.pub_date
-  BEGIN
-    DELETE FROM item_search WHERE rowid = ${key('old')};
-    ${indexItems('new.nid')}
-  END;
-  CREATE TRIGGER item_search_removed AFTER DELETE ON items BEGIN
-    DELETE FROM item_search WHERE rowid = ${key('old')};
-  END;
-`;
+  ${triggers('CREATE TRIGGER')}`;
+
+/**
+ * Brings an index of the earlier layout, which the step above once made, to this one: that layout
+ * keyed its rows by +(pub_date * 2^31 + nid), indexed no places and had triggers on items alone,
+ * which call search_text() with one argument less than it now takes. On an index of this layout
+ * it finds nothing to do.
+ */
+export const SEARCH_REPAIR = `
+  DROP TRIGGER IF EXISTS item_search_insert;
+  DROP TRIGGER IF EXISTS item_search_update;
+  DROP TRIGGER IF EXISTS item_search_delete;
+  DELETE FROM item_search WHERE rowid > 0;
+  ${indexItems(`NOT EXISTS (SELECT 1 FROM item_search s WHERE s.rowid = ${key('i')})`)}
+  ${triggers('CREATE TRIGGER IF NOT EXISTS')}`;
 
 const UMLAUTS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
 
@@ -156,7 +173,11 @@ const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 const GRAMS_PER_WORD = 2;
 /** Counts are taken again after this long: the items change by a few percent a day. */
 const COUNT_LIFETIME_MS = 24 * 3600_000;
-const MAX_COUNTS = 50_000;
+/**
+ * Smaller counts are cheap to take again and are not kept, so what is kept is bounded by the
+ * items, not by what queries ask: no query can flush the counts it would be costly to retake.
+ */
+const KEPT_COUNT = 1000;
 
 export class ItemSearch {
   private readonly db: Db;
@@ -179,7 +200,7 @@ export class ItemSearch {
 
   private itemsWith(gram: string): number {
     const now = Date.now();
-    if (now - this.countsSince > COUNT_LIFETIME_MS || this.counts.size >= MAX_COUNTS) {
+    if (now - this.countsSince > COUNT_LIFETIME_MS) {
       this.counts = new Map();
       this.countsSince = now;
       this.countCap = Math.max(1000, Math.ceil(this.items.get()!.n / 5));
@@ -187,7 +208,7 @@ export class ItemSearch {
     let n = this.counts.get(gram);
     if (n === undefined) {
       n = this.count.get(ftsString(gram), this.countCap)!.n;
-      this.counts.set(gram, n);
+      if (n >= KEPT_COUNT) this.counts.set(gram, n);
     }
     return n;
   }

@@ -12,7 +12,7 @@ const ANDROID =
 const ITEMS = [
   {
     Nid: 501,
-    title: 'Erste <em>Meldung</em>',
+    title: 'Erste &amp; <Entwurf> Meldung',
     description: '<p>Erster Absatz.</p><p>Zweiter Absatz.</p>',
     pubDate: Date.UTC(2012, 2, 5, 12) / 1000,
     Absender: 'Presseamt',
@@ -76,7 +76,9 @@ describe('the article overlay on a phone', () => {
     await page.locator('#articlehelp').waitFor({ state: 'visible' });
     await page.locator('#articlehelp').click();
     await panel(page).waitFor({ state: 'visible' });
-    expect(await page.locator('#article-headline').innerHTML()).toBe('Erste <em>Meldung</em>');
+    // Titles are text: references read as characters, nothing taken for a tag.
+    expect(await item(page, 501).locator('.kvo-item-title').textContent()).toBe('Erste & <Entwurf> Meldung');
+    expect(await page.locator('#article-headline').textContent()).toBe('Erste & <Entwurf> Meldung');
     expect(await page.locator('#article-author').textContent()).toBe('Presseamt, 5.03.2012');
     expect(await page.locator('#article-url').isHidden()).toBe(true);
     await page.locator('#newcontent [data-icon="kvo-home"]').click();
@@ -119,10 +121,10 @@ describe('the article overlay on a phone', () => {
     await expect.poll(async () => (await shared()).length).toBe(2);
     expect(await shared()).toEqual([
       {
-        title: 'Kurvio: Erste Meldung',
-        text: 'Versendet durch die Kurvio-App: <br><br><bold>Erste Meldung</bold><br><br>Erster Absatz.Zweiter Absatz.<br><br>https://example.org/erste',
+        title: 'Kurvio: Erste & <Entwurf> Meldung',
+        text: 'Versendet durch die Kurvio-App: <br><br><bold>Erste & <Entwurf> Meldung</bold><br><br>Erster Absatz.Zweiter Absatz.<br><br>https://example.org/erste',
       },
-      { title: '#KurvioApp Erste Meldung', text: 'https://example.org/erste' },
+      { title: '#KurvioApp Erste & <Entwurf> Meldung', text: 'https://example.org/erste' },
     ]);
     await page.locator('#newcontent [data-icon="kvo-home"]').click();
     await panel(page).waitFor({ state: 'hidden' });

@@ -1,6 +1,6 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, stageShown, startTestServer, type TestServer } from '../support/browser.ts';
+import { launchBrowser, openApp, startTestServer, type TestServer, touchDrag } from '../support/browser.ts';
 import { type FeedServer, type FeedSpec, serveFeeds } from '../support/feeds.ts';
 
 // Gestures as a finger makes them: touch points sent through the browser's input pipeline, then the
@@ -32,47 +32,26 @@ afterAll(async () => {
 
 interface Scene {
   page: Page;
-  cdp: CDPSession;
   /** The middle of the second item of the first strip. */
   x: number;
   y: number;
 }
 
 async function scene(width: number, height: number): Promise<Scene> {
-  const context = await env.browser.newContext({
-    viewport: { width, height },
+  const { page } = await openApp(env.browser, env.server, {
+    width,
+    height,
     userAgent: ANDROID,
     hasTouch: true,
-    isMobile: true,
   });
-  await context.addInitScript(() => localStorage.setItem('v1visited', 'true'));
-  const page = await context.newPage();
-  await page.goto(env.server.url + '/');
-  await stageShown(page);
   const box = await page.locator('#stripe0 .item').nth(1).boundingBox();
   if (!box) throw new Error('no item to touch');
-  return {
-    page,
-    cdp: await context.newCDPSession(page),
-    x: box.x + box.width / 2,
-    y: box.y + box.height / 2,
-  };
+  return { page, x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** A finger put down, moved by (dx, dy) in `steps` moves one frame apart, and lifted. */
-async function swipe({ cdp, x, y }: Scene, dx: number, dy: number, steps: number): Promise<void> {
-  // Event times one frame apart whatever the machine's load, so that the lift's speed is the same.
-  let t = Date.now() / 1000;
-  const send = (type: string, points: { x: number; y: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp: t } as never);
-  await send('touchStart', [{ x, y }]);
-  for (let i = 1; i <= steps; i++) {
-    t += 0.016;
-    await send('touchMove', [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }]);
-  }
-  t += 0.016;
-  await send('touchEnd', []);
-}
+/** A finger put down on the item, moved by (dx, dy) in `steps` moves one frame apart, and lifted. */
+const swipe = ({ page, x, y }: Scene, dx: number, dy: number, steps: number) =>
+  touchDrag(page, { x, y }, { x: x + dx, y: y + dy }, steps);
 
 async function wheel({ page, x, y }: Scene, dx: number, dy: number, shift = false): Promise<void> {
   await page.mouse.move(x, y);

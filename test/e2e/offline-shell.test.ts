@@ -35,6 +35,32 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Whether the preferences database has been written to the browser's store, as a restart finds it. */
+function databaseStored(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('kurvio-sql');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('images')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const get = db.transaction('images').objectStore('images').get('KVO');
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result instanceof Uint8Array);
+          };
+          get.onerror = () => resolve(false);
+        };
+      }),
+  );
+}
+
 async function seenContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   // Past the first-use help, so that the first view is the strips.
@@ -99,7 +125,8 @@ describe('a new build', () => {
       await context.close();
       await server.close();
     }
-  });
+    // A whole build of the app is part of this test: on a busy machine that alone takes a while.
+  }, 180_000);
 });
 
 describe('pictures', () => {
@@ -147,13 +174,14 @@ describe('pictures', () => {
       return all;
     });
 
-  it('keeps the pictures shown, answers with them when the network fails, and never keeps news', async () => {
+  it('keeps the pictures shown and shows them with the stored strips of a start without a network', async () => {
     const context = await seenContext();
     try {
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
       await stageShown(page);
       await controlled(page);
+      await expect.poll(() => databaseStored(page)).toBe(true);
       // Now through the worker, in a page of its own, whose pictures no page before it has held:
       // the strips' pictures and one from another origin.
       await page.close();
@@ -167,15 +195,30 @@ describe('pictures', () => {
         ),
       );
       expect(shown.length).toBeGreaterThan(0);
-      await fresh.waitForFunction(
-        async (count) => (await (await caches.open('kurvio-pictures')).keys()).length >= count,
-        new Set(shown).size + 1,
-      );
+      const keptPictures = () =>
+        fresh.evaluate(async () => (await (await caches.open('kurvio-pictures')).keys()).length);
+      await expect.poll(keptPictures).toBeGreaterThanOrEqual(new Set(shown).size + 1);
 
       // Both hosts gone: every request now fails, whatever the browser's online flag says.
       elsewhere.closeAllConnections();
       await new Promise((resolve) => elsewhere.close(resolve));
       await server.close();
+      // A restart without a network shows the stored strips, and their pictures come from the worker.
+      await fresh.reload();
+      await fresh.locator('#wrapperM > .kvo-stage-stored').waitFor();
+      await stageShown(fresh);
+      await fresh.waitForFunction(() => {
+        const wanted = [...document.querySelectorAll<HTMLElement>('.item[data-picture-shown]')].map(
+          (el) => el.dataset.picture!,
+        );
+        const drawn = (url: string) =>
+          performance
+            .getEntriesByName(url)
+            .some(
+              (e) => (e as PerformanceResourceTiming & { responseStatus?: number }).responseStatus === 200,
+            );
+        return wanted.length > 0 && wanted.every(drawn);
+      });
       expect(await draws(fresh, shown[0]!)).toBe(true);
       expect(await draws(fresh, picture)).toBe(true);
       expect(await draws(fresh, `${picture}?never-shown`)).toBe(false);

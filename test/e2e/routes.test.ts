@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowserAndServer } from '../support/browser.ts';
+import { type AppOptions, openApp, useBrowserAndServer } from '../support/browser.ts';
 
 // Addresses as the browser brings them (typed, bookmarked, back and forward steps) and the article's
 // layers, on a phone with touch input. Every row starts a fresh app and ends with what is shown.
@@ -10,19 +10,18 @@ const env = useBrowserAndServer();
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
 
-async function phone(flags: string[] = ['v1visited', 's1visited', 'articlevisited']): Promise<Page> {
-  const context = await env.browser.newContext({
-    viewport: { width: 390, height: 780 },
+async function phone(seen: AppOptions['seen'] = ['v1visited', 's1visited', 'articlevisited']): Promise<Page> {
+  const { context, page } = await openApp(env.browser, env.server, {
+    width: 390,
+    height: 780,
     userAgent: ANDROID,
     hasTouch: true,
-    isMobile: true,
+    seen,
   });
-  await context.addInitScript((keys) => {
-    for (const key of keys) localStorage.setItem(key, 'true');
-  }, flags);
-  await context.addInitScript(`window.__shown = ${snapshot}`);
-  const page = await context.newPage();
-  await page.goto(env.server.url + '/');
+  // For the page open now, and for those a reload or a bookmark opens.
+  const install = `window.__shown = ${snapshot}`;
+  await context.addInitScript(install);
+  await page.evaluate(install);
   await shown(page);
   return page;
 }

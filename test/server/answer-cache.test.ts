@@ -5,22 +5,27 @@ import { type Answer, jsonAnswer } from '../../server/http/respond.ts';
 // Bodies of 10 000 bytes have buffers of their own, so each costs the same predictable amount.
 const answer = (fill: string): Answer => jsonAnswer(Buffer.alloc(10_000, fill));
 
-function cacheOf(entries: number) {
+function cacheOf(entries: number, send: (answer: Answer) => void = () => {}) {
   const cost = answerBytes(answer('x')) + 'k0'.length + 256;
   let generation = 0;
   let builds = 0;
   const cache = createAnswerCache(cost * entries, () => generation);
-  const get = (key: string) =>
-    cache.get(key, () => {
-      builds++;
-      return answer(key);
-    });
-  return {
-    cache,
-    get,
-    builds: () => builds,
-    change: () => generation++,
+  const get = (key: string) => {
+    let sent: Answer | null = null;
+    cache.serve(
+      key,
+      () => {
+        builds++;
+        return answer(key);
+      },
+      (a) => {
+        send(a);
+        sent = a;
+      },
+    );
+    return sent!;
   };
+  return { cache, get, builds: () => builds, change: () => generation++, cost };
 }
 
 describe('the answer cache', () => {
@@ -58,12 +63,25 @@ describe('the answer cache', () => {
     expect(cache.bytes).toBe(0);
   });
 
+  it('counts what sending added to an answer, and makes room for it', () => {
+    // Sending compresses on first demand and keeps the result with the answer.
+    const compress = (a: Answer) => {
+      a.encoded ??= { br: { body: Buffer.alloc(3_000), headers: [] } };
+    };
+    const { get, builds, cache, cost } = cacheOf(3, compress);
+    for (const key of ['k1', 'k2', 'k3']) get(key);
+    expect(cache.size).toBe(2);
+    expect(cache.bytes).toBe(2 * (cost + 3_000));
+    get('k1');
+    expect(builds()).toBe(4);
+  });
+
   it('counts every byte an answer holds, a small body by the pool it keeps alive', () => {
     const big = jsonAnswer(Buffer.alloc(50_000));
     expect(answerBytes(big)).toBeGreaterThanOrEqual(50_000 + big.headers.join('').length);
     const small = jsonAnswer(Buffer.from('{"nodes":[]}'));
     expect(answerBytes(small)).toBeGreaterThanOrEqual(small.body.buffer.byteLength);
-    const variants = { ...big, gzip: Buffer.alloc(20_000) };
-    expect(answerBytes(variants)).toBe(answerBytes(big) + 20_000);
+    const compressed = { ...big, encoded: { gzip: { body: Buffer.alloc(20_000), headers: ['a', 'b'] } } };
+    expect(answerBytes(compressed)).toBe(answerBytes(big) + 20_000 + 2);
   });
 });

@@ -1,20 +1,24 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../../server/index.ts';
+import { loadCatalogueFile } from '../../server/catalogue.ts';
+import { DEFAULTS, type RunningServer, SAMPLES_ONLY, startServer } from '../../server/index.ts';
 import type { PollResult } from '../../server/poll/poller.ts';
 import { type TempDir, tempDir } from './support.ts';
 
-// What `npm start` shows: the bundled demo sources, whose sample feeds the server serves itself.
+// What `KURVIO_SOURCES=demo` shows, and what stands in on a machine without a network: the
+// bundled samples, whose feeds the server serves itself.
 
 interface ItemNode {
   Nid: number;
   title: string;
   description: string;
+  pubDate: number;
   Absender: string;
   Itemurl: string;
   picurl: string;
 }
 
+const catalogue = loadCatalogueFile(DEFAULTS.cataloguePath);
 let dir: TempDir;
 let server: RunningServer;
 let firstRound: PollResult[];
@@ -31,22 +35,24 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     dbPath: join(dir.path, 'demo.db'),
+    sourcesPath: SAMPLES_ONLY,
     distDir: join(dir.path, 'no-dist'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
     log: false,
   });
   firstRound = await server.pollNow();
-});
+}, 60_000);
 
 afterAll(async () => {
   await server?.close();
   dir?.remove();
 });
 
-describe('the demo', () => {
+// Some cases ask for a strip of every place: seconds on a busy machine.
+describe('the samples', { timeout: 60_000 }, () => {
   it('stores every sample feed through the poller, enough of each to make a strip', () => {
-    expect(firstRound.length).toBeGreaterThanOrEqual(10);
+    expect(firstRound.length).toBe(5 + catalogue.places.length - 1);
     for (const result of firstRound) {
       expect(result).toMatchObject({ outcome: 'stored', status: 200 });
       if (result.outcome === 'stored') expect(result.entries).toBeGreaterThanOrEqual(2);
@@ -68,31 +74,56 @@ describe('the demo', () => {
     }
   });
 
-  it.each([
-    ['the federal level', '1/all'],
-    ['a state', '11/all'],
-    ['a city', '110/all'],
-    ['the city of a city-state', '120/all'],
-  ])('has items for %s', async (_name, path) => {
-    expect((await items(path)).length).toBeGreaterThanOrEqual(2);
+  it('gives every state and every city a strip of its own', async () => {
+    const places = catalogue.places.filter((p) => p.tiefe > 0);
+    const strips = await Promise.all(places.map((p) => items(`${p.tid}/all`)));
+    const seen = new Map<string, string>();
+    places.forEach((place, i) => {
+      const titles = strips[i]!.map((item) => item.title);
+      expect(titles.length, place.name).toBeGreaterThanOrEqual(5);
+      const key = titles.join('\n');
+      expect(seen.get(key), `${place.name} shows what another place shows`).toBeUndefined();
+      seen.set(key, place.name);
+    });
   });
 
-  it('files an item that several feeds share once, under each of their places', async () => {
-    const [bund, land, stadt] = await Promise.all([items('1/5'), items('11/1'), items('110/6')]);
-    const shared = (list: ItemNode[]) => list.find((i) => i.title.includes('Radwege'))?.Nid;
+  it('spreads its items over the topics, the week and a few pictures', async () => {
+    const perTopic = await Promise.all(catalogue.topics.map((t) => items(`all/${t.tid}`)));
+    for (const [i, topic] of catalogue.topics.entries()) {
+      expect(perTopic[i]!.length, topic.name).toBeGreaterThanOrEqual(2);
+    }
+    const states = catalogue.places.filter((p) => p.tiefe === 1);
+    const strips = await Promise.all(states.map((p) => items(`${p.tid}/all`)));
+    for (const [i, strip] of strips.entries()) {
+      const ages = strip.map((item) => Date.now() / 1000 - item.pubDate);
+      expect(Math.max(...ages) - Math.min(...ages), states[i]!.name).toBeGreaterThan(2 * 86400);
+    }
+    const all = strips.flat();
+    const withPicture = all.filter((item) => item.picurl).length;
+    expect(withPicture).toBeGreaterThan(all.length / 10);
+    expect(withPicture).toBeLessThan(all.length / 2);
+  });
+
+  it('files a shared item once, under each place that carries it', async () => {
+    const [bund, land, stadt] = await Promise.all([items('1/all'), items('11/all'), items('110/all')]);
+    const shared = (list: ItemNode[]) => list.find((i) => i.title.includes('Radwege verlängert'))?.Nid;
     expect(shared(bund)).toBeDefined();
     expect(shared(land)).toBe(shared(bund));
     expect(shared(stadt)).toBe(shared(bund));
   });
 
   it('reads the ISO-8859-1 sample with its umlauts intact', async () => {
-    expect((await items('22/all')).map((i) => i.title)).toContain('Beispiel: Stipendium für Landärzte');
+    const health = (await (await fetch(`${server.url}/api/health`)).json()) as { sources: { url: string }[] };
+    const sachsen = health.sources.find((s) => s.url.includes('/samples/land-22.'))!;
+    const feed = await fetch(sachsen.url);
+    expect(feed.headers.get('content-type')).toMatch(/ISO-8859-1/);
+    const titles = (await items('22/all')).map((i) => i.title).join(' ');
+    expect(titles).toMatch(/[äöüÄÖÜß]/);
+    expect(titles).not.toMatch(/Ã|&#/);
   });
 
   it('serves the pictures and article pages its items point at', async () => {
-    const all = await Promise.all(['1/all', '11/all', '22/all', '110/all'].map(items));
-    const withPicture = all.flat().filter((i) => i.picurl);
-    expect(withPicture.length).toBeGreaterThanOrEqual(4);
+    const withPicture = (await items('all/all')).filter((i) => i.picurl);
     const picture = await fetch(withPicture[0]!.picurl);
     expect(picture.headers.get('content-type')).toBe('image/png');
     expect(
@@ -102,5 +133,10 @@ describe('the demo', () => {
     ).toBe('PNG');
     const page = await fetch(withPicture[0]!.Itemurl);
     expect(await page.text()).toContain('keine Meldung einer Behörde');
+  });
+
+  it('says in the health answer that it serves samples', async () => {
+    const health = (await (await fetch(`${server.url}/api/health`)).json()) as { samples: boolean };
+    expect(health.samples).toBe(true);
   });
 });

@@ -100,6 +100,10 @@ describe('feed formats', () => {
     ['an empty body', ''],
     ['JSON', '{"items":[]}'],
     ['an RSS root without a channel', '<rss version="2.0"></rss>'],
+    [
+      'a document nested deeper than any feed',
+      `<rss version="2.0"><channel><item><title>T</title>${'<x>'.repeat(200)}${'</x>'.repeat(200)}</item></channel></rss>`,
+    ],
   ])('refuses %s as no feed', (_name, body) => {
     expect(() => parseFeed(body, { url: FEED })).toThrow(FeedError);
   });

@@ -213,30 +213,40 @@ describe('failures', () => {
     feeds = await startFeedServer(); // for afterEach
   });
 
+  const UNRULY = new URL('../support/unruly-reader.ts', import.meta.url);
+
   it.each([
-    // Memory runs out long before a reading time-out this long, however busy the machine is.
-    ['runs out of memory', '/hog', 120_000, /^reading the feed crashed: .*memory/],
-    ['hangs', '/stuck', 2000, /^reading the feed took longer than 2 s$/],
+    ['runs out of memory', '/hog', { memoryMb: 64 }, /^reading the feed crashed: .*memory/],
+    ['hangs', '/stuck', { timeoutMs: 2000 }, /^reading the feed took longer than 2 s$/],
   ])(
     'fails only the feed whose reading %s, and reads on in a new thread',
-    async (_kind, path, timeoutMs, error) => {
-      const unruly = createFeedReader({
-        threads: 1,
-        timeoutMs,
-        memoryMb: 64,
-        module: new URL('../support/unruly-reader.ts', import.meta.url),
-      });
-      for (const p of [path, '/good']) feeds.route(p, { body: TWO });
+    async (_name, path, limits, error) => {
+      const unruly = createFeedReader({ threads: 1, module: UNRULY, ...limits });
+      feeds.route(path, { body: TWO });
+      feeds.route('/good', { body: TWO });
       const p = poller([source(path), source('/good', { place: 12 })], { reader: unruly });
       const results = await p.pollNow();
       await unruly.close();
-      const of = (at: string) => results.find((r) => r.url === feeds.url(at));
-      expect(of(path)).toMatchObject({ outcome: 'failed', error: expect.stringMatching(error) });
-      expect(of('/good')).toMatchObject({ outcome: 'stored', added: 2 });
-      // Two threads start one after another, on a machine that may be busy.
+      expect(results.find((r) => r.url === feeds.url(path))).toMatchObject({ outcome: 'failed', error });
+      expect(results.find((r) => r.url === feeds.url('/good'))).toMatchObject({
+        outcome: 'stored',
+        added: 2,
+      });
     },
-    60_000,
   );
+
+  it('stops during a read that hangs, without counting it against the feed', async () => {
+    // Its own time limit is far beyond any test's: only the stop can end the read.
+    const unruly = createFeedReader({ threads: 1, module: UNRULY, timeoutMs: 3_600_000 });
+    feeds.route('/stuck', { body: TWO });
+    const p = poller([source('/stuck')], { reader: unruly });
+    const round = p.pollNow();
+    while (feeds.requests('/stuck').length === 0) await new Promise((r) => setTimeout(r, 10));
+    await p.stop(50);
+    expect((await round)[0]).toMatchObject({ outcome: 'failed', error: 'stopped' });
+    expect(p.status()[0]).toMatchObject({ failures: 0, lastError: null });
+    await unruly.close();
+  });
 
   it.each([
     [1, 1200],

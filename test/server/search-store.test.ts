@@ -5,7 +5,13 @@ import type { FeedEntry } from '../../server/feed/parse.ts';
 import type { Source } from '../../server/sources.ts';
 import { type Db, MIGRATIONS, openDatabase } from '../../server/store/database.ts';
 import { ItemStore } from '../../server/store/items.ts';
-import { ItemSearch, SEARCH_SCHEMA, searchText, searchWords } from '../../server/store/search.ts';
+import {
+  ItemSearch,
+  SEARCH_REPAIR,
+  SEARCH_SCHEMA,
+  searchText,
+  searchWords,
+} from '../../server/store/search.ts';
 import { type TempDir, tempDir } from './support.ts';
 
 // The index under the resource: a real database file, written through the item store.
@@ -73,6 +79,50 @@ describe('an existing database file', () => {
     ]);
     expect(find('fenster')).toEqual(['Grundschule saniert']);
     expect(find('schule', [11])).toEqual(['Straßenfest']);
+  });
+});
+
+describe('an index of the earlier layout', () => {
+  // Rows keyed by +(pub_date * 2^31 + nid), no places, triggers on items alone.
+  const EARLIER = `
+    CREATE VIRTUAL TABLE item_search USING fts5 (text, tokenize = 'trigram case_sensitive 1', detail = none);
+    CREATE TRIGGER item_search_insert AFTER INSERT ON items BEGIN
+      INSERT INTO item_search (rowid, text)
+        VALUES (new.pub_date * 2147483648 + new.nid, search_text(new.title, new.description, new.absender));
+    END;
+    CREATE TRIGGER item_search_delete AFTER DELETE ON items BEGIN
+      DELETE FROM item_search WHERE rowid = old.pub_date * 2147483648 + old.nid;
+    END;`;
+
+  it('is brought to this one, and keeps following the items', () => {
+    const path = join(dir.path, 'earlier.db');
+    const old = new Database(path);
+    old.function('search_text', (t, d, a) => searchText(String(t), String(d), String(a)));
+    const repair = MIGRATIONS.indexOf(SEARCH_REPAIR);
+    for (const [v, migration] of MIGRATIONS.slice(0, repair).entries()) {
+      old.exec(migration === SEARCH_SCHEMA ? EARLIER : migration);
+      if (v === 0) {
+        const insert = old.prepare(
+          `INSERT INTO items (key, origin, title, description, absender, itemurl, picurl, pub_date, updated,
+             first_seen, last_seen, digest) VALUES (?, 'o', ?, '', 'Amt', '', '', ?, ?, 0, 0, '')`,
+        );
+        const file = old.prepare('INSERT INTO filings (place, topic, nid) VALUES (?, 1, ?)');
+        file.run(11, insert.run('a', 'Schule alt', NOW - 100, NOW - 100).lastInsertRowid);
+        file.run(12, insert.run('b', 'Schule neu', NOW - 50, NOW - 50).lastInsertRowid);
+      }
+    }
+    old.pragma(`user_version = ${repair}`);
+    old.close();
+
+    db = openDatabase(path);
+    expect(find('schule')).toEqual(['Schule neu', 'Schule alt']);
+    expect(find('schule', [11])).toEqual(['Schule alt']);
+    const triggers = db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")
+      .pluck();
+    expect(triggers.all()).toEqual(['item_search_changed', 'item_search_filed', 'item_search_removed']);
+    new ItemStore(db).storeEntries(source, [entry('c', 'Schule neuer', NOW - 10)], NOW, RETENTION, () => [1]);
+    expect(find('schule')).toEqual(['Schule neuer', 'Schule neu', 'Schule alt']);
   });
 });
 

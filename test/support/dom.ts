@@ -1,3 +1,6 @@
+// Loaded with the test file, not inside a test's time: the app asks for them on first use.
+import '../../lib/app/sharing/message.ts';
+import '../../lib/app/ui/sanitize.ts';
 import { readFileSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import { createApp } from '../../lib/app/app.ts';

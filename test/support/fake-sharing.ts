@@ -66,6 +66,8 @@ export class FakeShareIntent implements ShareIntent {
 export class FakeComposer implements EmailComposer {
   readonly mails: EmailMessage[] = [];
   available = true;
+  /** A composer that sends HTML, unless a test makes it a mailto: one. */
+  takesHtml = true;
   compose(message: EmailMessage): 'opened' | 'unavailable' {
     if (!this.available) return 'unavailable';
     this.mails.push(message);

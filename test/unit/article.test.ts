@@ -7,7 +7,7 @@ import { Disk } from '../support/fake-platform.ts';
 const NODES: ItemNode[] = [
   {
     Nid: 1,
-    title: 'Erste <em>Meldung</em>',
+    title: 'Erste Meldung &amp; <Entwurf>',
     description: '<p>Absatz eins.</p><p>Absatz zwei.</p>',
     pubDate: Date.UTC(2012, 2, 5, 12) / 1000,
     Absender: 'Presseamt',
@@ -62,7 +62,7 @@ describe('item activation', () => {
     expect(app.FX.walkthrough).toBe(true);
     activate(2);
     expect(app.FX.walkthrough).toBe(false);
-    expect(text('article-headline')).toBe('Erste Meldung');
+    expect(text('article-headline')).toBe('Erste Meldung & <Entwurf>');
     activate(2);
     expect(text('article-headline')).toBe('Ohne alles');
   });
@@ -74,7 +74,7 @@ describe('item activation', () => {
     expect(app.FX.walkthrough).toBe(false);
     await settle();
     expect(app.FX.modal.isOpen).toBe(true);
-    expect(text('article-headline')).toBe('Erste Meldung');
+    expect(text('article-headline')).toBe('Erste Meldung & <Entwurf>');
     expect(doc.querySelectorAll('#newcontent:not([hidden])')).toHaveLength(1);
   });
 
@@ -197,7 +197,7 @@ describe('opening, re-filling and closing', () => {
     doc.getElementById('credits-back')!.click();
     await settle();
     expect(doc.getElementById('newcontent')?.hidden).toBe(false);
-    expect(doc.getElementById('article-headline')?.textContent).toBe('Erste Meldung');
+    expect(doc.getElementById('article-headline')?.textContent).toBe('Erste Meldung & <Entwurf>');
   });
 
   it('opens the source address through the in-app browser, and dispatches the share buttons', async () => {

@@ -17,7 +17,7 @@ const IPHONE_UA =
 const NODES: ItemNode[] = [
   {
     Nid: 1,
-    title: 'Bund &amp; L&auml;nder <em>einig</em>',
+    title: 'Bund &amp; L&auml;nder einig',
     description: '<p>Absatz eins.</p><p>Absatz zwei<br>geht weiter.</p>\n<p>Drei: &bdquo;zitiert&ldquo;</p>',
     pubDate: 1331000000,
     Absender: 'Presseamt',
@@ -31,6 +31,13 @@ const NODES: ItemNode[] = [
     Itemurl: 'https://example.org/2',
   },
   { Nid: 3, title: 'Ohne Adresse', description: 'Kurz.', pubDate: 1331000002 },
+  {
+    Nid: 5,
+    title: 'Bund &amp; Länder: <Entwurf>',
+    description: '<p>A &amp; B &lt;3</p>',
+    pubDate: 1331000004,
+    Itemurl: 'https://example.org/suche?a=1&b=2',
+  },
   {
     Nid: 4,
     title: '<img src=x onerror="window.__ran=1">Titel<script>window.__ran=2</script>',
@@ -128,6 +135,19 @@ describe('the article shares', () => {
     expect(tweets).toEqual([['#KurvioApp Ohne Adresse', '']]);
   });
 
+  it('hand a mailto: composer the plain texts, "&" and the address as they are', async () => {
+    const { open, button, platform } = await withArticles();
+    platform.emailComposer.takesHtml = false;
+    open(5);
+    button('kvo-email');
+    expect(platform.emailComposer.mails[0]).toMatchObject({
+      subject: 'Kurvio: Bund & Länder: <Entwurf>',
+      body:
+        'Versendet durch die Kurvio-App: <br><br><bold>Bund & Länder: <Entwurf></bold><br><br>A & B <3' +
+        '<br><br>https://example.org/suche?a=1&b=2',
+    });
+  });
+
   it('never run what a feed item carries, and keep its markup text in the HTML body', async () => {
     const { open, button, platform, win, doc } = await withArticles();
     open(4);
@@ -137,7 +157,9 @@ describe('the article shares', () => {
     await new Promise((resolve) => win.setTimeout(resolve, 0));
     expect((win as Window & { __ran?: number }).__ran).toBeUndefined();
     const body = platform.emailComposer.mails[0]?.body ?? '';
-    expect(body).toContain('<bold>Titel</bold>');
+    expect(body).toContain(
+      '<bold>&lt;img src=x onerror="window.__ran=1"&gt;Titel&lt;script&gt;window.__ran=2&lt;/script&gt;</bold>',
+    );
     expect(body).toContain('klick &lt;script&gt;window.__ran=5&lt;/script&gt;');
     expect(body).not.toMatch(/<(script|img|a)\b/);
     expect(platform.inAppBrowser.opened).toEqual([]);

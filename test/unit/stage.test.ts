@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Strip } from '../../lib/app/models/strips.ts';
+import { type Strip, shortDate } from '../../lib/app/models/strips.ts';
 import { FIRST_ITEMS, fetchedLine, storedLine } from '../../lib/app/ui/stage.ts';
 import { items, PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { startScreens } from '../support/dom.ts';
@@ -71,6 +71,20 @@ describe('showing strips', () => {
     expect(second?.querySelector('.kvo-item-sender')?.textContent).toBe('');
     expect(doc.querySelector('#stripewrapper3')?.closest('section')?.querySelector('h2')?.textContent).toBe(
       'Thema 3',
+    );
+  });
+
+  it('names an item first by what it shows, then by its whole title where the title is cut', async () => {
+    const { app, doc } = await screens();
+    const whole = `Deutscher Bundestag: Gesetz &amp; <Entwurf> ${'lang '.repeat(20)}beschlossen`;
+    app.FB.showView2([
+      app.FX.makestripe(9, [{ Nid: 7, title: whole, pubDate: 1331000000 }], 0, ['main-view', '1', '1']),
+    ]);
+    const item = doc.querySelector<HTMLElement>('#stripe0 .item')!;
+    const shown = item.querySelector('.kvo-item-title')?.textContent ?? '';
+    expect(shown.endsWith(' …')).toBe(true);
+    expect(item.getAttribute('aria-label')).toBe(
+      `${shown}, ${shortDate(1331000000)}. Gesetz & <Entwurf> ${'lang '.repeat(20)}beschlossen`,
     );
   });
 

@@ -104,14 +104,14 @@ describe('items and article records', () => {
     expect(app.FX.makestripe(12, [], 1, ['main-view', '2', '1']).heading).toBe('Bayern');
   });
 
-  it('decodes character references of titles and senders for display, as text', async () => {
+  it.each([
+    ['Bund &amp; L&auml;nder', 'Bund & Länder'],
+    ['Gesetz <Entwurf> beschlossen', 'Gesetz <Entwurf> beschlossen'],
+    ['&lt;b&gt; &#38; &#x26; &quot;', '<b> & & "'],
+    ['A & B; &unbekannt; <img src=x onerror=alert(1)>', 'A & B; &unbekannt; <img src=x onerror=alert(1)>'],
+  ])('shows the title and sender %j as the text %j', async (given, shown) => {
     const { app } = await loadedApp();
-    const item = app.FX.makeitem({
-      Nid: 2,
-      title: 'Bund &amp; L&auml;nder <img src=x onerror=alert(1)>',
-      Absender: 'A &lt;b&gt;',
-    });
-    expect(item.title).toBe('Bund & Länder ');
-    expect(item.absender).toBe('A <b>');
+    const item = app.FX.makeitem({ Nid: 2, title: given, Absender: given });
+    expect([item.title, item.absender]).toEqual([shown, shown]);
   });
 });

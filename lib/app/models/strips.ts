@@ -63,8 +63,12 @@ const TITLE_WITHOUT_PICTURE = 85;
 
 export function displayTitle(title: string, hasPicture: boolean): string {
   const limit = hasPicture ? TITLE_WITH_PICTURE : TITLE_WITHOUT_PICTURE;
-  const cut = title.length < limit ? title : `${title.slice(0, limit)} …`;
-  return cut.replace('Deutscher Bundestag:', '').trimStart();
+  return wholeTitle(title.length < limit ? title : `${title.slice(0, limit)} …`);
+}
+
+/** The title as an item shows it, but uncut: for those who hear the item rather than see it. */
+export function wholeTitle(title: string): string {
+  return title.replace('Deutscher Bundestag:', '').trimStart();
 }
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -95,11 +99,20 @@ export function articleRecord(node: ItemNode): ArticleRecord {
   return record;
 }
 
-/** Character references that a feed may carry in titles and senders read as the characters they name. */
-function decodeReferences(doc: Document, value: string): string {
-  if (!/[&<]/.test(value)) return value;
-  const parsed = new (doc.defaultView?.DOMParser ?? DOMParser)().parseFromString(value, 'text/html');
-  return parsed.documentElement.textContent ?? value;
+const REFERENCE = /&(?:#\d+|#x[\da-f]+|[a-z][a-z\d]*);?/gi;
+
+/**
+ * Titles and senders are text: the character references a feed may carry read as the characters they
+ * name, and everything else stays as it is, "<Entwurf>" included. Each reference is read on its own
+ * by the document's parser, so the parser never sees a tag.
+ */
+export function plainText(doc: Document, value: string): string {
+  if (!value.includes('&')) return value;
+  const reader = doc.createElement('textarea');
+  return value.replace(REFERENCE, (reference) => {
+    reader.innerHTML = reference;
+    return reader.value;
+  });
 }
 
 type StripsFX = Pick<FX, 'makestripe' | 'makeitem'>;
@@ -131,9 +144,9 @@ export function createStrips(app: App): {
         const hasPicture = record.picurl !== '';
         return {
           nid: node.Nid as string | number,
-          title: displayTitle(decodeReferences(doc, record.title), hasPicture),
+          title: displayTitle(plainText(doc, record.title), hasPicture),
           picurl: record.picurl,
-          absender: decodeReferences(doc, record.absender),
+          absender: plainText(doc, record.absender),
           date: app.FB.timeConverter(record.pubDate, 'short'),
         };
       },

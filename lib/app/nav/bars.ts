@@ -14,6 +14,39 @@ export const SettingsList: Record<number, string> = { 1: 'Themen', 2: 'Orte' };
 
 const ACTIVE = 'kvo-active';
 
+/**
+ * A tab bar is one stop of the Tab key, on its marked tab (the first while none is marked); the
+ * arrow keys move between its tabs (`moveBetweenTabs`).
+ */
+export function roveTabs(tabs: readonly HTMLElement[]): void {
+  const stop = tabs.find((t) => t.getAttribute('aria-selected') === 'true') ?? tabs[0];
+  for (const tab of tabs) tab.tabIndex = tab === stop ? 0 : -1;
+}
+
+const TAB_KEYS: Record<string, (at: number, count: number) => number> = {
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/** Arrow keys, Home and End move the focus along a tab bar; Space takes the tab as Enter does. */
+export function moveBetweenTabs(event: KeyboardEvent): void {
+  const tab = (event.target as Element | null)?.closest?.<HTMLElement>('[role="tab"]');
+  const list = tab?.closest('[role="tablist"]');
+  if (!tab || !list) return;
+  if (event.key === ' ') {
+    event.preventDefault();
+    tab.click();
+    return;
+  }
+  const next = TAB_KEYS[event.key];
+  if (!next) return;
+  event.preventDefault();
+  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')];
+  tabs[next(tabs.indexOf(tab), tabs.length)]?.focus();
+}
+
 type BarsNav = Pick<
   FXNav,
   | 'View1List'
@@ -42,6 +75,11 @@ export function createBars(app: App): { Nav: BarsNav; FB: Pick<FB, 'setTabsActiv
       tab.classList.remove(ACTIVE);
       tab.setAttribute('aria-selected', 'false');
     }
+  }
+  function markTabs(tabs: HTMLAnchorElement[], n: unknown): void {
+    unmark(tabs);
+    mark(tabs, n);
+    roveTabs(tabs);
   }
 
   const rememberedMain = () => app.FX.Nav.rememberedMainAddress();
@@ -88,6 +126,7 @@ export function createBars(app: App): { Nav: BarsNav; FB: Pick<FB, 'setTabsActiv
         return tab;
       });
       target.replaceChildren(...tabs);
+      roveTabs(tabs);
       app.FB.setTabsActive(app.FX.Nav.Data.urlObj?.hash ?? '');
     },
 
@@ -132,18 +171,14 @@ export function createBars(app: App): { Nav: BarsNav; FB: Pick<FB, 'setTabsActiv
       if (page === 'main-view') {
         const top = tabsOf(bar('[data-topbar]'));
         const bottom = tabsOf(bar('[data-bottombar]'));
-        unmark(top);
-        unmark(bottom);
-        mark(top, tab);
-        mark(bottom, view);
+        markTabs(top, tab);
+        markTabs(bottom, view);
         bottom
           .find((_t, i) => sameValue(i + 1, view))
           ?.setAttribute('href', pageAddress('main-view', view, tab));
         app.FB.activeMainViewFilter = tab;
       } else if (page === 'settings') {
-        const tabs = tabsOf(bar('[data-settingsbar]'));
-        unmark(tabs);
-        mark(tabs, tab);
+        markTabs(tabsOf(bar('[data-settingsbar]')), tab);
       }
     },
   };

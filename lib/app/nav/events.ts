@@ -1,5 +1,6 @@
 import type { NavigationTarget } from '../../platform/types.ts';
 import type { App, FB } from '../types.ts';
+import { moveBetweenTabs, roveTabs } from './bars.ts';
 
 // The wiring of every platform and page event, and the application's handlers of the two page events:
 // before a page changes (hide the article, hide the stage behind the loader, block the settings links,
@@ -42,6 +43,7 @@ export function createEvents(app: App): { FB: EventsFB } {
       const tab = n === undefined ? undefined : tabs[Number(n) - 1];
       tab?.classList.add('kvo-active');
       tab?.setAttribute('aria-selected', 'true');
+      roveTabs(tabs);
     }
     FB.setStageHeight();
     const viewport = byId('wrapperM');
@@ -62,6 +64,7 @@ export function createEvents(app: App): { FB: EventsFB } {
     const tab = settingsTabs[Number(n) - 1];
     tab?.classList.add('kvo-active');
     tab?.setAttribute('aria-selected', 'true');
+    roveTabs(settingsTabs);
     FB.articleScroll?.destroy();
     FB.articleScroll = undefined;
     FB.stageScroll?.destroy();
@@ -114,6 +117,7 @@ export function createEvents(app: App): { FB: EventsFB } {
         platform.device.onNamedOrientation((name) => app.FB.orientationChangeModifications(name));
       }
       platform.pages.onBeforeChange((target, options) => app.FB.beforePageChange(target, options));
+      doc().addEventListener('keydown', moveBetweenTabs);
       platform.pages.onPageShown(() => app.FB.pageShown());
       // Capture phase: these run before the page framework follows the same tap.
       doc().addEventListener(

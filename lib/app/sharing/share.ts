@@ -97,9 +97,12 @@ export function createSharing(app: App): {
         void app.WB.shareToMail(subject, articleMailBody(headline, text, address));
         return;
       }
+      // Escaped only for a composer that reads the body as HTML: a mailto: body is plain text, and
+      // an escaped "&" would reach the reader as "&amp;" and change the address's query.
+      const plain = (t: string) => (app.platform.emailComposer.takesHtml ? htmlText(t) : t);
       compose({
         subject,
-        body: articleMailBody(htmlText(headline), htmlText(text), htmlText(address)),
+        body: articleMailBody(plain(headline), plain(text), plain(address)),
         to: [],
         isHtml: true,
       });

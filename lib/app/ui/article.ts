@@ -1,10 +1,11 @@
+import { plainText } from '../models/strips.ts';
 import type { App, FB, FXModal } from '../types.ts';
 
 // The article overlay: a panel that slides in from the right over the main page. On phones it covers
-// the width, on pads the right half, where tapping another item re-fills it in place. Headline and
-// text are feed markup and go through the sanitizer; everything else is text. The sanitizer is a
-// large part of the app that no first view needs: it loads with the first article (or ahead of it,
-// once the first view is shown), and an article opened before it has arrived is filled when it has.
+// the width, on pads the right half, where tapping another item re-fills it in place. The text is feed
+// markup and goes through the sanitizer; everything else is text. The sanitizer is a large part of the
+// app that no first view needs: it loads with the first article (or ahead of it, once the first view
+// is shown), and an article opened before it has arrived is filled when it has.
 
 const SLIDE_MS = 400;
 /** How far the pointer may move between down and up for the gesture to count as a tap. */
@@ -44,6 +45,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
   function place(el: HTMLElement, offset: number, animate: boolean): void {
     const pad = app.FX.device === 'pad';
     el.style.width = pad ? '50%' : '100%';
+    el.classList.toggle('kvo-article-pad', pad);
     el.style.left = 'auto';
     el.style.right = '0';
     el.style.transition = animate ? `transform ${SLIDE_MS}ms ease-out` : 'none';
@@ -57,11 +59,14 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
   function fill(clean: Sanitize, nid: string): boolean {
     const record = app.FX.Data.Articles.get(nid);
     if (!record) return false;
-    markup(clean, byId('article-headline'), record.title);
+    // The headline is the item's title, text as the content server sends it, not markup.
+    const headline = byId('article-headline');
+    if (headline) headline.textContent = plainText(doc(), record.title);
     markup(clean, byId('article-text'), record.description);
     const date = app.FB.timeConverter(record.pubDate, 'short');
     const author = byId('article-author');
-    if (author) author.textContent = record.absender ? `${record.absender}, ${date}` : date;
+    const sender = plainText(doc(), record.absender);
+    if (author) author.textContent = sender ? `${sender}, ${date}` : date;
     const address = byId('article-url');
     if (address) address.textContent = record.url ?? '';
     const picture = byId('article-picture')?.querySelector('img');
@@ -155,11 +160,12 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
         pages.closeLayer();
       };
       back?.addEventListener('click', closeByApp, { signal });
-      // Escape closes the topmost layer: a help over the article takes it first.
+      // Escape closes the topmost layer: a help or an alert over the article takes it first.
       doc().addEventListener(
         'keydown',
         (event) => {
-          if (event.key === 'Escape' && !event.defaultPrevented) closeByApp(event);
+          const inAlert = (event.target as Element | null)?.closest?.('dialog[open]');
+          if (event.key === 'Escape' && !event.defaultPrevented && !inAlert) closeByApp(event);
         },
         { signal },
       );

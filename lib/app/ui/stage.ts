@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../../platform/types.ts';
-import { type Strip, type StripItem, shortDate } from '../models/strips.ts';
+import { plainText, type Strip, type StripItem, shortDate, wholeTitle } from '../models/strips.ts';
 import type { App, FB, FX } from '../types.ts';
 import { attachPull, type Pull } from './pull.ts';
 
@@ -82,30 +82,43 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     return el;
   }
 
+  /** One entry of a strip's list: the item, a button whose parts are text apart (blanks between). */
   function template(): HTMLElement {
     if (itemTemplate?.ownerDocument === doc()) return itemTemplate;
+    const cell = element('li', 'kvo-cell');
     const el = element('button', 'item');
     el.setAttribute('type', 'button');
     el.dataset.type = 'article';
     const meta = element('span', 'kvo-item-meta');
-    meta.append(element('span', 'kvo-item-sender', ''), element('span', 'kvo-item-date', ''));
-    el.append(element('span', 'kvo-item-title', ''), meta);
-    itemTemplate = el;
-    return el;
+    const blank = () => doc().createTextNode(' ');
+    meta.append(element('span', 'kvo-item-sender', ''), blank(), element('span', 'kvo-item-date', ''));
+    el.append(element('span', 'kvo-item-title', ''), blank(), meta);
+    cell.append(el);
+    itemTemplate = cell;
+    return cell;
+  }
+
+  /** What the item says: its visible texts in order, then the whole title where it is cut. */
+  function itemName(item: StripItem): string {
+    const shown = [item.title, item.absender, item.date].filter(Boolean).join(', ');
+    const record = app.FX.Data.Articles.get(String(item.nid));
+    const whole = record ? wholeTitle(plainText(doc(), record.title)) : item.title;
+    return whole && whole !== item.title ? `${shown}. ${whole}` : shown;
   }
 
   function itemElement(item: StripItem): HTMLElement {
-    // Cloning one prepared item is much cheaper than making its five elements each time.
-    const el = template().cloneNode(true) as HTMLElement;
+    // Cloning one prepared item is much cheaper than making its parts each time.
+    const cell = template().cloneNode(true) as HTMLElement;
+    const el = cell.firstElementChild as HTMLElement;
     el.dataset.nid = String(item.nid);
     if (item.picurl) el.dataset.picture = item.picurl;
-    el.setAttribute('aria-label', [item.title, item.absender, item.date].filter(Boolean).join(', '));
+    el.setAttribute('aria-label', itemName(item));
     const title = el.firstElementChild as HTMLElement;
     const meta = el.lastElementChild as HTMLElement;
     title.textContent = item.title;
     (meta.firstElementChild as HTMLElement).textContent = item.absender;
     (meta.lastElementChild as HTMLElement).textContent = item.date;
-    return el;
+    return cell;
   }
 
   function stripElement(strip: Strip): HTMLElement {
@@ -116,10 +129,9 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     heading.dataset.part = 'heading';
     const viewport = element('div', 'kvo-stripewrapper');
     viewport.dataset.stripViewport = '';
-    // Focusable, so a keyboard user can scroll the strip with the arrow keys.
-    viewport.tabIndex = 0;
-    viewport.setAttribute('aria-label', strip.heading);
-    const items = element('div', 'kvo-stripe');
+    // A list named by its heading; the keyboard moves through its items, which scroll into view.
+    const items = element('ul', 'kvo-stripe');
+    items.setAttribute('role', 'list');
     items.dataset.count = String(strip.items.length);
     items.append(...strip.items.slice(0, FIRST_ITEMS).map(itemElement));
     viewport.append(items);
@@ -193,7 +205,10 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
         stripParts.forEach((part, i) => {
           const more = strips[i]!.items.slice(FIRST_ITEMS).map(itemElement);
           part.items.append(...more);
-          for (const el of more) if (el.dataset.picture) rest.push(el);
+          for (const cell of more) {
+            const el = cell.firstElementChild as HTMLElement;
+            if (el.dataset.picture) rest.push(el);
+          }
         });
         built.pictures.push(...rest);
         if (viewport.isConnected && !viewport.classList.contains('kvo-stage-kept')) {
@@ -214,12 +229,12 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     set(viewport, 'wrapperM');
     set(viewport.querySelector(':scope > .kvo-stage-content'), 'scrollerM');
     set(viewport.querySelector('[data-part="share"]'), 'share-app-link');
-    for (const { index, row, heading, strap, items } of parts.get(viewport)?.strips ?? []) {
+    for (const { index, heading, strap, items } of parts.get(viewport)?.strips ?? []) {
       set(heading, `stripeheading${index}`);
       set(strap, `stripewrapper${index}`);
       set(items, `stripe${index}`);
-      if (on) row.setAttribute('aria-labelledby', `stripeheading${index}`);
-      else row.removeAttribute('aria-labelledby');
+      if (on) items.setAttribute('aria-labelledby', `stripeheading${index}`);
+      else items.removeAttribute('aria-labelledby');
     }
   }
 
@@ -242,6 +257,24 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     viewport.classList.remove('kvo-stage-kept');
     viewport.removeAttribute('aria-hidden');
     name(viewport, true);
+  }
+
+  /** Says politely, for those who don't see the stage, what has arrived or why nothing has. */
+  function announce(strips: readonly Strip[], notices: (string | undefined)[]): void {
+    const status = byId('stage-status');
+    if (!status) return;
+    const count = strips.reduce((n, strip) => n + strip.items.length, 0);
+    const said = notices.filter((n): n is string => !!n);
+    const loaded =
+      count === 0
+        ? said.length > 0
+          ? ''
+          : 'Keine Meldungen geladen'
+        : `${count} ${count === 1 ? 'Meldung' : 'Meldungen'} geladen`;
+    let text = [loaded, ...said].filter(Boolean).join('. ');
+    // The same words again are a new message: a changed blank makes them one.
+    if (status.textContent === text) text += '\u00a0';
+    status.textContent = text;
   }
 
   /** Stages of lists no longer in a cache (emptied, or replaced by the offline store) go. */
@@ -289,12 +322,15 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       }
       if (viewport.parentElement !== stage) stage.append(viewport);
       show(viewport);
+      // Visible before it is measured, within this same turn: a hidden stage would be laid out by
+      // force, and its rows measured as their placeholders.
+      stage.classList.remove('outofsight');
       FB.stageScrollRefresh();
       FX.fillstripe();
       platform.pictures.watch(viewport, parts.get(viewport)?.pictures ?? []);
       const loader = byId('loader');
       if (loader) loader.hidden = true;
-      stage.classList.remove('outofsight');
+      announce(strips, [stored ? storedLine(app.FX.fetchedAt.get(strips)) : '', notice]);
       FB.settingsLinksBlocked = false;
     },
 

@@ -40,6 +40,7 @@ export function mailtoAddress(message: EmailMessage): string {
 
 export function webEmailComposer(win: Window): EmailComposer {
   return {
+    takesHtml: false,
     compose(message) {
       try {
         win.location.assign(mailtoAddress(message));

@@ -1,0 +1,322 @@
+// The tools of the throughput benchmark: wrk (or a small Node client where it is missing), the
+// content server as an operator runs it, and two servers of fixed bytes to hold it against.
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const CONNECTIONS = 100;
+
+// Servers and load started here end with the benchmark, also when it is interrupted.
+const children = new Set<ChildProcess>();
+function track<T extends ChildProcess>(proc: T): T {
+  children.add(proc);
+  proc.once('exit', () => children.delete(proc));
+  return proc;
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const proc of children) proc.kill('SIGTERM');
+    process.exit(130);
+  });
+}
+
+export interface Result {
+  rps: number;
+  p50ms: number;
+  p99ms: number;
+}
+
+export function has(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function parseWrk(output: string): Result {
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(output);
+  const at = (p: string) => {
+    const m = new RegExp(`\\s${p}%\\s+([\\d.]+)(us|ms|s)\\b`).exec(output);
+    if (!m) return Number.NaN;
+    return Number(m[1]) * { us: 0.001, ms: 1, s: 1000 }[m[2] as 'us' | 'ms' | 's'];
+  };
+  if (!rps) throw new Error(`cannot read wrk output:\n${output}`);
+  return { rps: Number(rps[1]), p50ms: at('50'), p99ms: at('99') };
+}
+
+// Each wrk thread walks the list of paths from its own starting point.
+const ROTATE = `
+local paths = {}
+for line in io.lines(os.getenv("BENCH_PATHS")) do paths[#paths + 1] = line end
+local threads = 0
+function setup(thread) thread:set("start", threads * 7919); threads = threads + 1 end
+local i = nil
+function request()
+  if i == nil then i = (start or 0) % #paths end
+  i = i % #paths + 1
+  return wrk.format("GET", paths[i])
+end
+`;
+
+// The amplification attack: every request a new list of 200 ids, most of them naming nothing.
+const ATTACK = `
+local threads = 0
+function setup(thread) thread:set("start", threads); threads = threads + 1 end
+local seeded = false
+function request()
+  if not seeded then math.randomseed(1000 + (start or 0)); seeded = true end
+  local ids = {}
+  for k = 1, 200 do ids[k] = math.random(1, 1999) end
+  return wrk.format("GET", "/api/fxnewfeedview1/" .. table.concat(ids, ",") .. "/all")
+end
+`;
+
+function wrk(url: string, script: string, seconds: number, connections: number, workDir: string, env = {}) {
+  const file = join(workDir, 'script.lua');
+  writeFileSync(file, script);
+  const threads = Math.min(4, connections);
+  return new Promise<Result>((resolve, reject) => {
+    const proc = track(
+      spawn('wrk', [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--latency', '-s', file, url], {
+        env: { ...process.env, ...env },
+      }),
+    );
+    let out = '';
+    proc.stdout.on('data', (c) => {
+      out += c;
+    });
+    proc.stderr.on('data', (c) => {
+      out += c;
+    });
+    proc.on('error', reject);
+    proc.on('exit', () => {
+      try {
+        resolve(parseWrk(out));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+/** Load on `base` + each path in turn (one path: that path only) for `seconds`. */
+export function load(
+  base: string,
+  paths: string[],
+  seconds: number,
+  workDir: string,
+  connections = CONNECTIONS,
+): Promise<Result> {
+  if (!has('wrk')) return nodeClient(base, paths, seconds, connections);
+  const list = join(workDir, 'paths.txt');
+  writeFileSync(list, `${paths.join('\n')}\n`);
+  return wrk(`${base}${paths[0]}`, ROTATE, seconds, connections, workDir, { BENCH_PATHS: list });
+}
+
+/** The amplification attack on `base` for `seconds`; needs wrk. */
+export function attack(base: string, seconds: number, connections: number, workDir: string): Promise<Result> {
+  return wrk(`${base}/api/themenwahl`, ATTACK, seconds, connections, workDir);
+}
+
+// Without wrk: keep-alive connections, each sending its next request when the last is in.
+const NODE_CLIENT = `
+const http = require('node:http');
+const [base, pathsJson, connections, seconds] = process.argv.slice(1);
+const paths = JSON.parse(pathsJson);
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
+const latencies = [];
+const end = Date.now() + Number(seconds) * 1000;
+let done = 0, next = 0;
+function loop() {
+  if (Date.now() >= end) { if (++done === Number(connections)) report(); return; }
+  const start = process.hrtime.bigint();
+  const path = paths[next++ % paths.length];
+  http.get(base + path, { agent }, (res) => { res.resume(); res.on('end', () => {
+    latencies.push(Number(process.hrtime.bigint() - start) / 1e6); loop(); }); }).on('error', loop);
+}
+function report() {
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.floor(latencies.length * q)] ?? 0;
+  process.stdout.write(JSON.stringify({ rps: latencies.length / Number(seconds), p50ms: at(0.5), p99ms: at(0.99) }));
+  process.exit(0);
+}
+for (let i = 0; i < Number(connections); i++) loop();
+`;
+
+function nodeClient(base: string, paths: string[], seconds: number, connections: number): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const client = track(
+      spawn(process.execPath, [
+        '-e',
+        NODE_CLIENT,
+        base,
+        JSON.stringify(paths),
+        String(connections),
+        String(seconds),
+      ]),
+    );
+    let out = '';
+    client.stdout.on('data', (c) => {
+      out += c;
+    });
+    client.on('error', reject);
+    client.on('exit', () => {
+      try {
+        resolve(JSON.parse(out));
+      } catch {
+        reject(new Error(`load client failed: ${out}`));
+      }
+    });
+  });
+}
+
+export interface Child {
+  url: string;
+  pid: number;
+  /** Resident set size now, in bytes (Linux). */
+  rss(): number;
+  /** Highest resident set size so far, in bytes (Linux). */
+  peakRss(): number;
+  stop(): Promise<void>;
+}
+
+function statusBytes(pid: number, field: string): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function child(proc: ChildProcess, ready: RegExp, what: string): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk;
+      const m = ready.exec(out);
+      if (!m) return;
+      proc.stdout!.off('data', onData);
+      proc.stdout!.resume();
+      const pid = proc.pid!;
+      resolve({
+        url: m[1]!.replace(/\/$/, ''),
+        pid,
+        rss: () => statusBytes(pid, 'VmRSS'),
+        peakRss: () => statusBytes(pid, 'VmHWM'),
+        stop: () =>
+          new Promise((done) => {
+            if (proc.exitCode !== null) return done();
+            proc.once('exit', () => done());
+            proc.kill('SIGTERM');
+          }),
+      });
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', (chunk) => {
+      out += chunk;
+    });
+    proc.once('exit', (code) => reject(new Error(`${what} exited with ${code}:\n${out}`)));
+  });
+}
+
+/** The content server as `tsx server/main.ts` runs it, on a free port, polling nothing. */
+export function startContentServer(
+  files: { dbPath: string; cataloguePath: string; sourcesPath: string },
+  cacheBytes: number,
+): Promise<Child> {
+  const root = new URL('..', import.meta.url).pathname;
+  const proc = track(
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        KURVIO_DB: files.dbPath,
+        KURVIO_CATALOGUE: files.cataloguePath,
+        KURVIO_SOURCES: files.sourcesPath,
+        KURVIO_DIST: join(root, 'no-dist'),
+        KURVIO_CACHE_BYTES: String(cacheBytes),
+        // A kept benchmark database must lose nothing to expiry, however old it gets.
+        KURVIO_RETENTION_DAYS: '36500',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  return child(proc, /listening url=(\S+)/, 'the content server');
+}
+
+// Files of `dir` from memory: read once at the first request, then written as they are.
+const BARE_NODE = `
+const { readFileSync } = require('node:fs');
+const dir = process.argv[1];
+const bodies = new Map();
+const server = require('node:http').createServer((req, res) => {
+  let body = bodies.get(req.url);
+  if (!body) { try { body = readFileSync(dir + req.url.replace(/[^\\w.-]/g, '')); } catch { res.writeHead(404).end(); return; } bodies.set(req.url, body); }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': body.length });
+  res.end(body);
+}).listen(0, '127.0.0.1', () => console.log('listening url=http://127.0.0.1:' + server.address().port));
+`;
+
+/** A bare Node handler serving the files of `dir` under their names. */
+export function startBareNode(dir: string): Promise<Child> {
+  const proc = track(
+    spawn(process.execPath, ['-e', BARE_NODE, `${dir}/`], { stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  return child(proc, /listening url=(\S+)/, 'the bare Node handler');
+}
+
+/** nginx with one worker (the content server has one event loop) serving the files of `dir`. */
+export async function startNginx(dir: string, port: number): Promise<Child> {
+  const conf = join(dir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/nginx-error.log;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    location / { root ${dir}; default_type application/json; add_header Cache-Control no-store; }
+  }
+}
+`,
+  );
+  const proc = track(
+    spawn('nginx', ['-e', `${dir}/nginx-error.log`, '-p', dir, '-c', conf], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 400; i++) {
+    if (proc.exitCode !== null) throw new Error(`nginx exited with ${proc.exitCode}`);
+    try {
+      await fetch(`${url}/nginx.conf`);
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  return {
+    url,
+    pid: proc.pid!,
+    rss: () => statusBytes(proc.pid!, 'VmRSS'),
+    peakRss: () => statusBytes(proc.pid!, 'VmHWM'),
+    stop: () =>
+      new Promise((done) => {
+        if (proc.exitCode !== null) return done();
+        proc.once('exit', () => done());
+        proc.kill('SIGTERM');
+      }),
+  };
+}

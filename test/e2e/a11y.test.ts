@@ -1,0 +1,235 @@
+import axe from 'axe-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ALL_FAILED_NOTICE } from '../../lib/app/models/views.ts';
+import { stageShown, useBrowserAndServer } from '../support/browser.ts';
+
+// Accessibility as its users meet it: axe-core over every screen, the keyboard, a screen reader's
+// live region, pinch zoom and a larger text size, on a phone and on a pad with touch input.
+
+const env = useBrowserAndServer();
+
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
+const PHONE = { width: 390, height: 780 };
+const PAD = { width: 1280, height: 800 };
+
+/** A phone or pad as Chrome on Android lays it out: a mobile viewport, where the page's own
+ * viewport settings decide about zoom, which the pinch below relies on. */
+async function open(
+  viewport: { width: number; height: number },
+  flags = ['v1visited', 's1visited', 'articlevisited'],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await env.browser.newContext({
+    viewport,
+    userAgent: ANDROID,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript((keys) => {
+    for (const key of keys) localStorage.setItem(key, 'true');
+  }, flags);
+  const page = await context.newPage();
+  await page.goto(env.server.url + '/');
+  return { context, page };
+}
+
+/**
+ * Waits until no transition or animation that ends is running (the loader turns for ever), so that
+ * what is checked is what stays on screen.
+ */
+const still = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+
+async function tapTab(page: Page, selector: string): Promise<void> {
+  const href = await page.locator(selector).getAttribute('href');
+  await page.locator(selector).tap();
+  await page.waitForFunction((h) => location.hash === h, href);
+  await stageShown(page);
+}
+
+describe.each([
+  ['a phone', PHONE],
+  ['a pad', PAD],
+])('axe-core on every screen of %s', (_, viewport) => {
+  it('finds no violation', async () => {
+    const { context, page } = await open(viewport, []);
+    const found: string[] = [];
+    const check = async (screen: string) => {
+      await still(page);
+      await page.evaluate(axe.source);
+      const { violations } = await page.evaluate(() =>
+        (window as unknown as { axe: typeof axe }).axe.run(document, {
+          runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+        }),
+      );
+      for (const v of violations)
+        found.push(`${screen}: ${v.id} at ${v.nodes.map((n) => n.target).join(', ')}`);
+    };
+    const top = (n: number) => `#main-topbar a:nth-child(${n})`;
+    await page.locator('#v1help').waitFor({ state: 'visible' });
+    await check('help of the main view');
+    await page.locator('#v1help').tap();
+    await stageShown(page);
+    await check('Bund');
+    for (const [n, name] of [
+      [2, 'Land'],
+      [3, 'Stadt'],
+      [4, 'Alle'],
+    ] as const) {
+      await tapTab(page, top(n));
+      await check(name);
+    }
+    await page.locator('#stripe0 .item').first().tap();
+    await page.locator('#articlehelp').waitFor({ state: 'visible' });
+    await check('help of the article');
+    await page.locator('#articlehelp').tap();
+    await check('article');
+    await page.locator('#newcontent [data-icon="kvo-home"]').tap();
+    await tapTab(page, '#main-bottombar a:nth-child(2)');
+    await check('Meine Themen');
+    await tapTab(page, top(2));
+    await check('Alle Themen');
+    await page.locator('#main-settings-link').tap();
+    await page.locator('#settingshelp').waitFor({ state: 'visible' });
+    await check('help of the settings');
+    await page.locator('#settingshelp').tap();
+    await check(viewport === PAD ? 'both settings lists' : 'Themen');
+    if (viewport === PHONE) {
+      await page.locator('#settings-tabbar a:nth-child(2)').tap();
+      await page.locator('#places-area [role="switch"]').first().waitFor();
+      await check('Orte');
+    }
+    await page.locator('#settings [data-icon="kvo-credits"]').tap();
+    await page.locator('#creditsscroller').waitFor();
+    await check('imprint');
+    expect(found).toEqual([]);
+    await context.close();
+  });
+});
+
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+describe('on a phone', () => {
+  it('a tab bar is one stop of the Tab key, the arrows move along it, and strips are no empty stop', async () => {
+    const { context, page } = await open(PHONE);
+    await stageShown(page);
+    for (const bar of ['#main-topbar', '#main-bottombar', '#settings-tabbar']) {
+      expect(await page.locator(`${bar} [role="tab"][tabindex="0"]`).count()).toBe(1);
+    }
+    await page.locator('#main-settings-link').focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('Bund');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText(page)).toBe('Land');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedText(page)).toBe('Alle');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => location.hash.endsWith('filter2=4'));
+    await stageShown(page);
+    expect(await page.locator('#main-topbar [tabindex="0"]').textContent()).toBe('Alle');
+    // From the bar straight to the first item: neither the strip nor its scroll area is a stop.
+    await page.locator('#main-topbar [tabindex="0"]').focus();
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.matches('#stripe0 .item:first-child, #stripe0 li:first-child .item'),
+      ),
+    ).toBe(true);
+    expect(await page.locator('#stripe0').getAttribute('role')).toBe('list');
+    expect(await page.locator('#stripe0').getAttribute('aria-labelledby')).toBe('stripeheading0');
+    await context.close();
+  });
+
+  it('says politely how many news items arrived, and reads the notice when none could be loaded', async () => {
+    const { context, page } = await open(PHONE);
+    await stageShown(page);
+    const status = page.locator('#stage-status');
+    expect(await status.getAttribute('role')).toBe('status');
+    const count = await page.locator('#scrollerM .item').count();
+    expect(await status.textContent()).toBe(`${count} Meldungen geladen`);
+    await page.route('**/api/fxnewfeedview1/**', (route) => route.abort('connectionrefused'));
+    await page.locator('#main-topbar a:nth-child(2)').tap();
+    await page.waitForFunction(
+      (notice) => document.getElementById('stage-status')?.textContent === notice,
+      ALL_FAILED_NOTICE,
+    );
+    await context.close();
+  });
+
+  it('lets a pinch zoom the page, and keeps titles readable at twice the text size', async () => {
+    const { context, page } = await open(PHONE);
+    await stageShown(page);
+    const cdp = await context.newCDPSession(page);
+    let t = Date.now() / 1000;
+    const touch = (type: string, spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: 195 - spread, y: 400, id: 0 },
+                { x: 195 + spread, y: 400, id: 1 },
+              ],
+        timestamp: t,
+      } as never);
+    await touch('touchStart', 15);
+    for (let i = 1; i <= 10; i++) {
+      t += 0.016;
+      await touch('touchMove', 15 + i * 10);
+    }
+    t += 0.016;
+    await touch('touchEnd', 0);
+    await page.waitForFunction(() => (window.visualViewport?.scale ?? 1) > 1.5);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } } as never);
+    const tile = await page
+      .locator('#stripe0 .item')
+      .first()
+      .evaluate((item) => {
+        const title = item.querySelector('.kvo-item-title') as HTMLElement;
+        return {
+          height: item.getBoundingClientRect().height,
+          lines: Math.floor(title.clientHeight / Number.parseFloat(getComputedStyle(title).lineHeight)),
+        };
+      });
+    expect(tile.height).toBe(2 * 93);
+    expect(tile.lines).toBeGreaterThanOrEqual(3);
+    await context.close();
+  });
+});
+
+describe.each([
+  ['a phone', PHONE, 'true', true],
+  ['a pad', PAD, 'false', false],
+])('the article on %s', (_, viewport, modal, pageInert) => {
+  it(`is a dialog (modal: ${modal}) that comes at once without motion, the page behind it inert: ${pageInert}`, async () => {
+    const { context, page } = await open(viewport);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await stageShown(page);
+    const panel = page.locator('#newcontent');
+    await page.locator('#stripe0 .item').first().tap();
+    await panel.waitFor({ state: 'visible' });
+    expect(await panel.evaluate((el) => el.getAnimations().length)).toBe(0);
+    expect([await panel.getAttribute('role'), await panel.getAttribute('aria-modal')]).toEqual([
+      'dialog',
+      modal,
+    ]);
+    const inert = () =>
+      page.evaluate(() =>
+        ['#main-topbar', '#main-view > main', '#main-view > footer'].map(
+          (s) => (document.querySelector(s) as HTMLElement).inert,
+        ),
+      );
+    expect(await inert()).toEqual([pageInert, pageInert, pageInert]);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    expect(await inert()).toEqual([false, false, false]);
+    await context.close();
+  });
+});
