@@ -22,6 +22,7 @@ export default defineConfig({
           name: 'server',
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/support/postgres-setup.ts'],
           // Real sockets, files and threads as well.
           ...budget,
         },
