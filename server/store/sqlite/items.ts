@@ -6,6 +6,9 @@ import type { Db } from './database.ts';
 import { ItemSearch } from './search.ts';
 import { createSelector } from './selection.ts';
 
+/** Entries stored in one transaction: small enough that the API never waits long for a poll. */
+const ENTRIES_PER_TRANSACTION = 10;
+
 // Items and where they are filed, in one SQLite file. One row per item, whichever feeds carry it; a
 // filing row per (place, topic) of every source that brought it, dated like its item. Nothing here
 // deletes an item except expiry. better-sqlite3 is synchronous: each call is done when it returns.
@@ -76,6 +79,27 @@ export class SqliteItems implements Items {
     const cutoff = now - retentionSeconds;
     const result: StoreResult = { added: 0, changed: 0, expired: 0 };
     let filed = 0;
+    // A feed is stored a few entries to a transaction, with a turn of the event loop in between:
+    // one transaction for a whole feed of 50 held the API up for tens of milliseconds. A feed
+    // stored only in part (the process stopped) keeps no validators, so its next poll stores it all.
+    for (let start = 0; start < entries.length; start += ENTRIES_PER_TRANSACTION) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      const chunk = entries.slice(start, start + ENTRIES_PER_TRANSACTION);
+      filed += this.storeChunk(source, chunk, now, cutoff, topicsOf, result);
+    }
+    if (result.added + result.changed + filed > 0) this.generation++;
+    return result;
+  }
+
+  private storeChunk(
+    source: Source,
+    entries: FeedEntry[],
+    now: number,
+    cutoff: number,
+    topicsOf: (entry: FeedEntry) => readonly number[],
+    result: StoreResult,
+  ): number {
+    let filed = 0;
     this.db.transaction(() => {
       for (const entry of entries) {
         const known = this.find.get(entry.key);
@@ -102,8 +126,7 @@ export class SqliteItems implements Items {
         filed += this.fileItem(source.place, topicsOf(entry), nid);
       }
     })();
-    if (result.added + result.changed + filed > 0) this.generation++;
-    return result;
+    return filed;
   }
 
   async expire(cutoff: number): Promise<number> {
