@@ -69,21 +69,29 @@ function bandContrasts(page: Page): Promise<string[]> {
     const over = ([r, g, b, a = 1]: number[], under: number) =>
       [r!, g!, b!].map((c) => c * a + under * (1 - a));
     const poor: string[] = [];
-    const item = document.querySelector('#scrollerM .item[data-picture]');
-    for (const part of ['.kvo-item-title', '.kvo-item-sender', '.kvo-item-date']) {
-      const text = item?.querySelector<HTMLElement>(part);
-      if (!text) {
-        poor.push(`${part}: no item with a picture`);
-        continue;
+    const item = document.querySelector<HTMLElement>('#scrollerM .item[data-picture]');
+    const measure = (state: string) => {
+      for (const part of ['.kvo-item-title', '.kvo-item-sender', '.kvo-item-date']) {
+        const text = item?.querySelector<HTMLElement>(part);
+        if (!text) {
+          poor.push(`${part}: no item with a picture`);
+          continue;
+        }
+        const band = text.closest<HTMLElement>('.kvo-item-title, .kvo-item-meta')!;
+        for (const picture of [0, 255]) {
+          const a = luminance(rgba(getComputedStyle(text).color));
+          const b = luminance(over(rgba(getComputedStyle(band).backgroundColor), picture));
+          const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+          if (ratio < 4.5) poor.push(`${state} ${part} over a picture of ${picture}: ${ratio.toFixed(2)}`);
+        }
       }
-      const band = text.closest<HTMLElement>('.kvo-item-title, .kvo-item-meta')!;
-      for (const picture of [0, 255]) {
-        const a = luminance(rgba(getComputedStyle(text).color));
-        const b = luminance(over(rgba(getComputedStyle(band).backgroundColor), picture));
-        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-        if (ratio < 4.5) poor.push(`${part} over a picture of ${picture}: ${ratio.toFixed(2)}`);
-      }
-    }
+    };
+    measure('unread');
+    // The quieter title of an article already opened, on the same band.
+    const wasRead = item?.dataset.read !== undefined;
+    if (item) item.dataset.read = '';
+    measure('read');
+    if (item && !wasRead) delete item.dataset.read;
     return poor;
   });
 }
