@@ -198,9 +198,17 @@ describe('pictures', () => {
         ),
       );
       expect(shown.length).toBeGreaterThan(0);
-      const keptPictures = () =>
-        fresh.evaluate(async () => (await (await caches.open('kurvio-pictures')).keys()).length);
-      await expect.poll(keptPictures).toBeGreaterThanOrEqual(new Set(shown).size + 1);
+      // More pictures are shown as the rest of the strips arrive: wait until every one shown by now,
+      // and the other origin's, is kept, so that the restart below asks for none the worker lacks.
+      const everyShownKept = () =>
+        fresh.evaluate(async (other) => {
+          const kept = new Set((await (await caches.open('kurvio-pictures')).keys()).map((r) => r.url));
+          const now = [...document.querySelectorAll<HTMLElement>('.item[data-picture-shown]')].map(
+            (el) => new URL(el.dataset.picture!, location.href).href,
+          );
+          return [...now, other].every((url) => kept.has(url));
+        }, picture);
+      await expect.poll(everyShownKept).toBe(true);
 
       // Both hosts gone: every request now fails, whatever the browser's online flag says.
       elsewhere.closeAllConnections();
