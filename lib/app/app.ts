@@ -5,6 +5,7 @@ import { createDb } from './db.ts';
 import { createGap } from './gap.ts';
 import { createCatalogueLoading } from './models/catalogue.ts';
 import { createOffline } from './models/offline.ts';
+import { createReadMarks } from './models/readmarks.ts';
 import {
   Catalogue,
   countProperties,
@@ -99,6 +100,7 @@ export function createApp(
     Nav: { ...router.Nav, ...bars.Nav },
     ...createHelp(app),
     modal: article.modal,
+    ReadMarks: createReadMarks(app),
     ...views.FX,
     ...strips.FX,
     ...stage.FX,

@@ -77,6 +77,7 @@ export interface FX {
   Nav: FXNav;
   HLP: FXHLP;
   modal: FXModal;
+  ReadMarks: FXReadMarks;
   /** Shows or builds the topic view for top tab filter[2], with the place selector of that tab. */
   makeView1Data(placeSelector: string | number, filter: FilterTriple): void;
   /** Shows or builds the place view for top tab filter[2]. */
@@ -157,6 +158,13 @@ export interface FXModal {
   pageChange(): void;
   /** Hides the panel if it is marked open, then sets the mark to the second argument. */
   closePage(panelId: string, keepOpenMark?: boolean): void;
+}
+
+/** The articles the reader has opened, kept across restarts. */
+export interface FXReadMarks {
+  isRead(nid: string | number): boolean;
+  /** Marks an article as opened now; the oldest marks go once there are too many. */
+  markRead(nid: string | number): void;
 }
 
 export interface FXData {

@@ -2,6 +2,7 @@ import axe from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ALL_FAILED_NOTICE } from '../../lib/app/models/views.ts';
+import { UPDATE_ACTION, UPDATE_NOTICE } from '../../lib/platform/web/shell.ts';
 import { stageShown, useBrowserAndServer } from '../support/browser.ts';
 
 // Accessibility as its users meet it: axe-core over every screen, the keyboard, a screen reader's
@@ -19,12 +20,14 @@ const PAD = { width: 1280, height: 800 };
 async function open(
   viewport: { width: number; height: number },
   flags = ['v1visited', 's1visited', 'articlevisited'],
+  colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await env.browser.newContext({
     viewport,
     userAgent: ANDROID,
     hasTouch: true,
     isMobile: true,
+    colorScheme,
   });
   await context.addInitScript((keys) => {
     for (const key of keys) localStorage.setItem(key, 'true');
@@ -52,13 +55,67 @@ async function tapTab(page: Page, selector: string): Promise<void> {
   await stageShown(page);
 }
 
+/**
+ * What axe-core cannot judge: the texts on an item's bands over its picture, whose colours it does
+ * not know. Each text is measured against its band laid over a black and over a white picture.
+ */
+function bandContrasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    };
+    const over = ([r, g, b, a = 1]: number[], under: number) =>
+      [r!, g!, b!].map((c) => c * a + under * (1 - a));
+    const poor: string[] = [];
+    const item = document.querySelector<HTMLElement>('#scrollerM .item[data-picture]');
+    const measure = (state: string) => {
+      for (const part of ['.kvo-item-title', '.kvo-item-sender', '.kvo-item-date']) {
+        const text = item?.querySelector<HTMLElement>(part);
+        if (!text) {
+          poor.push(`${part}: no item with a picture`);
+          continue;
+        }
+        const band = text.closest<HTMLElement>('.kvo-item-title, .kvo-item-meta')!;
+        for (const picture of [0, 255]) {
+          const a = luminance(rgba(getComputedStyle(text).color));
+          const b = luminance(over(rgba(getComputedStyle(band).backgroundColor), picture));
+          const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+          if (ratio < 4.5) poor.push(`${state} ${part} over a picture of ${picture}: ${ratio.toFixed(2)}`);
+        }
+      }
+    };
+    measure('unread');
+    // The quieter title of an article already opened, on the same band.
+    const wasRead = item?.dataset.read !== undefined;
+    if (item) item.dataset.read = '';
+    measure('read');
+    if (item && !wasRead) delete item.dataset.read;
+    return poor;
+  });
+}
+
 describe.each([
-  ['a phone', PHONE],
-  ['a pad', PAD],
-])('axe-core on every screen of %s', (_, viewport) => {
+  ['a phone', 'light', PHONE],
+  ['a pad', 'light', PAD],
+  ['a phone', 'dark', PHONE],
+  ['a pad', 'dark', PAD],
+] as const)('axe-core on every screen of %s in the %s scheme', (_, scheme, viewport) => {
   it('finds no violation', async () => {
-    const { context, page } = await open(viewport, []);
+    const { context, page } = await open(viewport, [], scheme);
     const found: string[] = [];
+    // The browser's own bar takes the colour of the app's bars, in each scheme.
+    const theme = await page.evaluate(() => ({
+      meta: [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')]
+        .filter((m) => !m.media || matchMedia(m.media).matches)
+        .map((m) => m.content),
+      bar: getComputedStyle(document.querySelector('#main-view .kvo-header')!).backgroundColor,
+    }));
+    const hex = (css: string) =>
+      `#${(css.match(/\d+/g) ?? []).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+    if (theme.meta.length !== 1 || theme.meta[0] !== hex(theme.bar))
+      found.push(`theme-color ${theme.meta.join(', ')} for bars of ${hex(theme.bar)}`);
     const check = async (screen: string) => {
       await still(page);
       await page.evaluate(axe.source);
@@ -76,6 +133,7 @@ describe.each([
     await page.locator('#v1help').tap();
     await stageShown(page);
     await check('Bund');
+    found.push(...(await bandContrasts(page)).map((line) => `Bund: ${line}`));
     for (const [n, name] of [
       [2, 'Land'],
       [3, 'Stadt'],
@@ -89,11 +147,23 @@ describe.each([
     await check('help of the article');
     await page.locator('#articlehelp').tap();
     await check('article');
+    // This browser has no share sheet: the article's e-mail button says so in the alert.
+    await page.locator('#newcontent [data-icon="kvo-email"]').tap();
+    await page.locator('dialog.kvo-alert').waitFor({ state: 'visible' });
+    await check('alert');
+    await page.locator('dialog.kvo-alert button').tap();
+    await page.locator('dialog.kvo-alert').waitFor({ state: 'detached' });
     await page.locator('#newcontent [data-icon="kvo-home"]').tap();
     await tapTab(page, '#main-bottombar a:nth-child(2)');
     await check('Meine Themen');
     await tapTab(page, top(2));
     await check('Alle Themen');
+    // With the server out of reach the tab's stored copy comes, under its line with a control.
+    await page.route('**/api/fxnewfeedview1/**', (route) => route.abort('connectionrefused'));
+    await page.locator('#wrapperM .kvo-refresh').tap();
+    await page.locator('#wrapperM .kvo-stage-stored').waitFor();
+    await check('stored copy');
+    await page.unroute('**/api/fxnewfeedview1/**');
     await page.locator('#main-settings-link').tap();
     await page.locator('#settingshelp').waitFor({ state: 'visible' });
     await check('help of the settings');
@@ -107,6 +177,23 @@ describe.each([
     await page.locator('#settings [data-icon="kvo-credits"]').tap();
     await page.locator('#creditsscroller').waitFor();
     await check('imprint');
+    // The notice of a new version, as the shell puts it over whatever page is shown.
+    await page.evaluate(
+      ({ notice, action }) => {
+        const box = document.createElement('div');
+        box.className = 'kvo-update';
+        box.setAttribute('role', 'status');
+        const text = document.createElement('span');
+        text.textContent = notice;
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.textContent = action;
+        box.append(text, button);
+        document.body.append(box);
+      },
+      { notice: UPDATE_NOTICE, action: UPDATE_ACTION },
+    );
+    await check('notice of a new version');
     expect(found).toEqual([]);
     await context.close();
   });

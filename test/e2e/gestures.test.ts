@@ -44,6 +44,12 @@ async function scene(width: number, height: number): Promise<Scene> {
     userAgent: ANDROID,
     hasTouch: true,
   });
+  // Every item in place and painted, so that the browser's hit testing knows the scroll areas as
+  // they stay: a wheel turned a moment earlier can land on an area that is still being laid out.
+  await page.waitForFunction((n) => document.querySelectorAll('#stripe0 .item').length === n, 20);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   const box = await page.locator('#stripe0 .item').nth(1).boundingBox();
   if (!box) throw new Error('no item to touch');
   return { page, x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -56,7 +62,25 @@ const swipe = ({ page, x, y }: Scene, dx: number, dy: number, steps: number) =>
 async function wheel({ page, x, y }: Scene, dx: number, dy: number, shift = false): Promise<void> {
   await page.mouse.move(x, y);
   if (shift) await page.keyboard.down('Shift');
-  await page.mouse.wheel(dx, dy);
+  // On a busy machine a lone wheel turn sent to a page just shown now and then comes to nothing; a
+  // user turns the wheel again, and so does this, at most twice more, until the page has seen one.
+  for (let turn = 0; turn < 3; turn++) {
+    const reached = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          let frames = 0;
+          document.addEventListener('wheel', () => resolve(true), {
+            capture: true,
+            once: true,
+            passive: true,
+          });
+          const count = () => (++frames > 120 ? resolve(false) : requestAnimationFrame(count));
+          requestAnimationFrame(count);
+        }),
+    );
+    await page.mouse.wheel(dx, dy);
+    if (await reached) break;
+  }
   if (shift) await page.keyboard.up('Shift');
 }
 

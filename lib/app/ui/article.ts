@@ -1,5 +1,6 @@
 import { plainText } from '../models/strips.ts';
 import type { App, FB, FXModal } from '../types.ts';
+import { showReadEverywhere } from './strip-view.ts';
 
 // The article overlay: a panel that slides in from the right over the main page. On phones it covers
 // the width, on pads the right half, where tapping another item re-fills it in place. The text is feed
@@ -111,6 +112,8 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
       openedFrom = item;
       if (!FX.modal.isOpen) FX.modal.openPage('newcontent');
       else FX.modal.pageChange();
+      FX.ReadMarks.markRead(nid);
+      showReadEverywhere(doc(), nid);
       showHelp();
     };
     if (sanitize) show(sanitize);

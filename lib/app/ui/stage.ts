@@ -1,7 +1,8 @@
 import type { TimerHandle } from '../../platform/types.ts';
-import { plainText, type Strip, type StripItem, shortDate, wholeTitle } from '../models/strips.ts';
+import { type Strip, shortDate } from '../models/strips.ts';
 import type { App, FB, FX } from '../types.ts';
 import { attachPull, type Pull } from './pull.ts';
+import { createStripView } from './strip-view.ts';
 
 // The feed stage: the strips of the tab one below the other, then a footer row. The stage scrolls
 // vertically, each strip horizontally. Sizes follow from counts and fixed item widths, never from
@@ -59,7 +60,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     HTMLElement,
     { strips: StripParts[]; pictures: HTMLElement[]; scrolled: Set<HTMLElement> }
   >();
-  let itemTemplate: HTMLElement | undefined;
+  const { itemElement, stripElement } = createStripView(app);
   let pull: Pull | undefined;
 
   /** Both the stored line's control and the footer's button fetch the tab shown now again. */
@@ -80,63 +81,6 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     if (className) el.className = className;
     if (text !== undefined) el.textContent = text;
     return el;
-  }
-
-  /** One entry of a strip's list: the item, a button whose parts are text apart (blanks between). */
-  function template(): HTMLElement {
-    if (itemTemplate?.ownerDocument === doc()) return itemTemplate;
-    const cell = element('li', 'kvo-cell');
-    const el = element('button', 'item');
-    el.setAttribute('type', 'button');
-    el.dataset.type = 'article';
-    const meta = element('span', 'kvo-item-meta');
-    const blank = () => doc().createTextNode(' ');
-    meta.append(element('span', 'kvo-item-sender', ''), blank(), element('span', 'kvo-item-date', ''));
-    el.append(element('span', 'kvo-item-title', ''), blank(), meta);
-    cell.append(el);
-    itemTemplate = cell;
-    return cell;
-  }
-
-  /** What the item says: its visible texts in order, then the whole title where it is cut. */
-  function itemName(item: StripItem): string {
-    const shown = [item.title, item.absender, item.date].filter(Boolean).join(', ');
-    const record = app.FX.Data.Articles.get(String(item.nid));
-    const whole = record ? wholeTitle(plainText(doc(), record.title)) : item.title;
-    return whole && whole !== item.title ? `${shown}. ${whole}` : shown;
-  }
-
-  function itemElement(item: StripItem): HTMLElement {
-    // Cloning one prepared item is much cheaper than making its parts each time.
-    const cell = template().cloneNode(true) as HTMLElement;
-    const el = cell.firstElementChild as HTMLElement;
-    el.dataset.nid = String(item.nid);
-    if (item.picurl) el.dataset.picture = item.picurl;
-    el.setAttribute('aria-label', itemName(item));
-    const title = el.firstElementChild as HTMLElement;
-    const meta = el.lastElementChild as HTMLElement;
-    title.textContent = item.title;
-    (meta.firstElementChild as HTMLElement).textContent = item.absender;
-    (meta.lastElementChild as HTMLElement).textContent = item.date;
-    return cell;
-  }
-
-  function stripElement(strip: Strip): HTMLElement {
-    const row = element('section', 'kvo-strip');
-    row.dataset.strip = String(strip.index);
-    const heading = element('h2', 'kvo-strip-heading');
-    heading.append(element('span', 'kvo-strip-icon'), doc().createTextNode(strip.heading));
-    heading.dataset.part = 'heading';
-    const viewport = element('div', 'kvo-stripewrapper');
-    viewport.dataset.stripViewport = '';
-    // A list named by its heading; the keyboard moves through its items, which scroll into view.
-    const items = element('ul', 'kvo-stripe');
-    items.setAttribute('role', 'list');
-    items.dataset.count = String(strip.items.length);
-    items.append(...strip.items.slice(0, FIRST_ITEMS).map(itemElement));
-    viewport.append(items);
-    row.append(heading, viewport);
-    return row;
   }
 
   function footerRow(fetchedAt: number | undefined): HTMLElement {
@@ -178,7 +122,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       viewport.append(line);
     }
     const content = element('div', 'kvo-stage-content');
-    const rows = strips.map(stripElement);
+    const rows = strips.map((strip) => stripElement(strip, FIRST_ITEMS));
     content.append(...rows);
     if (notice) content.append(element('p', 'kvo-stage-notice', notice));
     content.append(footerRow(fetchedAt));
