@@ -216,6 +216,18 @@ describe.each([
       { notice: UPDATE_NOTICE, action: UPDATE_ACTION },
     );
     await check('notice of a new version');
+    // Without a connection: the alert that says so, then the notice in place of the settings.
+    await page.evaluate(() => document.querySelector('.kvo-update')?.remove());
+    await context.setOffline(true);
+    await page.locator('dialog.kvo-alert').waitFor({ state: 'visible' });
+    await check('offline alert');
+    await page.locator('dialog.kvo-alert button').tap();
+    await page.locator('#credits-back').tap();
+    await page.locator('#settings-home-link').tap();
+    await stageShown(page);
+    await page.locator('#main-settings-link').tap();
+    await page.locator('#settingsoff').waitFor({ state: 'visible' });
+    await check('offline notice');
     expect(found).toEqual([]);
     await context.close();
   });

@@ -47,9 +47,6 @@ export interface Search {
   submit(text: string): void;
 }
 
-/** Plain text order by character code, as the place view orders its strips. */
-const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
 const seconds = (node: ItemNode) => {
   const n = Number(node.pubDate);
   return Number.isFinite(n) ? n : 0;
@@ -91,8 +88,12 @@ export function createSearch(app: App, show: (state: SearchState) => void): Sear
 
   function strips(collected: Map<string, ItemNode[]>, names: Map<string, string>): Strip[] {
     const federal = String(FEDERAL_LEVEL.tid);
-    const keys = [...collected.keys()].filter((key) => key !== federal);
-    keys.sort((a, b) => byCharCode(names.get(a) ?? '', names.get(b) ?? ''));
+    // The places in the place view's order; the federal level, which is no place of the catalogue,
+    // before them.
+    const keys = app.FX.Data.sortArrayByNameOfKey(
+      [...collected.keys()].filter((key) => key !== federal),
+      ['main-view', '2', '1'],
+    );
     if (collected.has(federal)) keys.unshift(federal);
     return keys.map((key, index) => {
       // A state and its city answered apart; newest first across both. The sort keeps the order of
