@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
 // Time-outs only catch a test that hangs; none measures speed. A busy machine makes a worker's first
-// test (a document with the screens, the SQLite engine, a server on a fresh database) take many
-// times its usual second, so every project waits as long as a hang needs to be told from slowness.
-const budget = { testTimeout: 60_000, hookTimeout: 120_000 };
+// test (a document with the screens, the SQLite engine, a server on a fresh database, a build of the
+// app) take many times its usual second, so every project waits as long as a hang needs to be told
+// from slowness.
+const budget = { testTimeout: 180_000, hookTimeout: 240_000 };
 
 export default defineConfig({
   test: {
@@ -21,6 +22,7 @@ export default defineConfig({
           name: 'server',
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/support/postgres-setup.ts'],
           // Real sockets, files and threads as well.
           ...budget,
         },
@@ -32,7 +34,7 @@ export default defineConfig({
           environment: 'node',
           ...budget,
           // A browser on a busy machine takes its time; polls wait for their state as long as a test may.
-          expect: { poll: { timeout: 30_000 } },
+          expect: { poll: { timeout: 120_000 } },
           // One browser per file is plenty; files run side by side.
           maxConcurrency: 1,
         },

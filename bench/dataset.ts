@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FeedEntry } from '../server/feed/parse.ts';
 import type { Source } from '../server/sources.ts';
-import { openDatabase } from '../server/store/database.ts';
-import { ItemStore } from '../server/store/items.ts';
+import { MIGRATIONS } from '../server/store/sqlite/database.ts';
+import { SqliteStore } from '../server/store/sqlite/index.ts';
 
 export const STATES = 16;
 export const CITIES_PER_STATE = 15;
@@ -50,6 +50,16 @@ export function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** `count` of `from`, drawn by `rand`, ascending as the app sends its lists. */
+export function some(rand: () => number, from: number[], count: number): number[] {
+  const list = [...from];
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+  return list.slice(0, count).sort((a, b) => a - b);
 }
 
 const stateId = (s: number) => 10 + s;
@@ -132,15 +142,15 @@ function entry(rand: () => number, n: number, published: number, heavy: boolean)
   };
 }
 
-function fill(path: string, items: number, now: number, heavy: boolean): void {
+async function fill(path: string, items: number, now: number, heavy: boolean): Promise<void> {
   const rand = random(items);
   const list = sources(rand);
   const total = list.reduce((sum, s) => sum + s.weight, 0);
   const byPlace = new Map<number, BenchSource[]>();
   for (const s of list) byPlace.set(s.place, [...(byPlace.get(s.place) ?? []), s]);
-  const db = openDatabase(path);
-  db.pragma('synchronous = OFF');
-  const store = new ItemStore(db);
+  const sqlite = new SqliteStore(path);
+  sqlite.db.pragma('synchronous = OFF');
+  const store = sqlite.items;
   let n = 0;
   for (const [i, source] of list.entries()) {
     const share = i === list.length - 1 ? items - n : Math.round((items * source.weight) / total);
@@ -157,31 +167,24 @@ function fill(path: string, items: number, now: number, heavy: boolean): void {
         const other = neighbours[Math.floor(rand() * neighbours.length)]!;
         if (other !== source) theirs.set(other, [...(theirs.get(other) ?? []), e]);
       }
-      if (mine.length === 2000) store.storeEntries(source, mine.splice(0), now, 90 * 86400);
+      if (mine.length === 2000) await store.storeEntries(source, mine.splice(0), now, 90 * 86400);
     }
-    store.storeEntries(source, mine, now, 90 * 86400);
-    for (const [other, entries] of theirs) store.storeEntries(other, entries, now, 90 * 86400);
+    await store.storeEntries(source, mine, now, 90 * 86400);
+    for (const [other, entries] of theirs) await store.storeEntries(other, entries, now, 90 * 86400);
   }
-  db.pragma('optimize');
-  db.close();
-}
-
-function schemaVersion(): number {
-  const db = openDatabase(':memory:');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  db.close();
-  return version;
+  sqlite.db.pragma('optimize');
+  await sqlite.close();
 }
 
 /** The database of `items` items, made now or found from an earlier run. */
-export function dataset(
+export async function dataset(
   items: number,
   options: { heavy?: boolean; log?: (line: string) => void } = {},
-): Dataset {
+): Promise<Dataset> {
   const heavy = options.heavy ?? false;
   const dir = join(tmpdir(), 'kurvio-bench-data');
   mkdirSync(dir, { recursive: true });
-  const base = join(dir, `${heavy ? 'heavy' : 'items'}-${items}-g${GENERATOR}-s${schemaVersion()}`);
+  const base = join(dir, `${heavy ? 'heavy' : 'items'}-${items}-g${GENERATOR}-s${MIGRATIONS.length}`);
   const dbPath = `${base}.db`;
   const cataloguePath = join(dir, `catalogue-g${GENERATOR}.json`);
   const sourcesPath = join(dir, 'no-sources.json');
@@ -194,7 +197,7 @@ export function dataset(
     for (const suffix of ['', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
     // Dated from the start of today; the benchmarks run the server with a retention long enough
     // that a kept database loses nothing to expiry.
-    fill(partial, items, Math.floor(Date.now() / 86400_000) * 86400, heavy);
+    await fill(partial, items, Math.floor(Date.now() / 86400_000) * 86400, heavy);
     renameSync(partial, dbPath);
     options.log?.(`made ${dbPath} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }

@@ -3,6 +3,8 @@
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 export const CONNECTIONS = 100;
@@ -319,4 +321,47 @@ http {
         proc.kill('SIGTERM');
       }),
   };
+}
+
+// Round robin over the upstreams, one keep-alive pool each, nothing sticky: what a load balancer in
+// front of several instances does, as small as it can be. A few worker processes share the port, so
+// that the proxy is not the first thing to run out of breath.
+const PROXY = `
+const cluster = require('node:cluster');
+const http = require('node:http');
+const [list, workers] = [JSON.parse(process.argv[1]), Number(process.argv[2])];
+if (cluster.isPrimary) {
+  for (let i = 0; i < workers; i++) cluster.fork();
+  let told = false;
+  cluster.on('listening', (_worker, address) => {
+    if (!told) console.log('listening url=http://127.0.0.1:' + address.port);
+    told = true;
+  });
+  process.on('SIGTERM', () => { for (const w of Object.values(cluster.workers)) w.kill(); process.exit(0); });
+} else {
+  const upstreams = list.map((u) => new URL(u));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  let next = cluster.worker.id;
+  http.createServer((req, res) => {
+    const up = upstreams[next++ % upstreams.length];
+    const out = http.request({ host: up.hostname, port: up.port, path: req.url, method: req.method,
+      headers: req.headers, agent }, (answer) => { res.writeHead(answer.statusCode, answer.headers); answer.pipe(res); });
+    out.on('error', () => { if (!res.headersSent) res.writeHead(502); res.end(); });
+    req.pipe(out);
+  }).listen(Number(process.argv[3]), '127.0.0.1');
+}
+`;
+
+/** A round-robin proxy in front of `upstreams`: `workers` processes on one free port. */
+export async function startProxy(upstreams: string[], workers: number): Promise<Child> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  const proc = track(
+    spawn(process.execPath, ['-e', PROXY, JSON.stringify(upstreams), String(workers), String(port)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  return child(proc, /listening url=(\S+)/, 'the proxy');
 }

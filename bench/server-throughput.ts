@@ -11,10 +11,10 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/store/database.ts';
-import { ItemStore, type Selection } from '../server/store/items.ts';
-import { selectionSql } from '../server/store/selection.ts';
-import { type Dataset, dataset, random } from './dataset.ts';
+import { openDatabase } from '../server/store/sqlite/database.ts';
+import { createSelector, selectionSql } from '../server/store/sqlite/selection.ts';
+import type { Selection } from '../server/store/types.ts';
+import { type Dataset, dataset, random, some } from './dataset.ts';
 import {
   attack,
   type Child,
@@ -37,14 +37,6 @@ const MB = 1024 * 1024;
 
 type Pick = (rand: () => number, data: Dataset) => Selection;
 
-function some(rand: () => number, from: number[], count: number): number[] {
-  const list = [...from];
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(rand() * (i + 1));
-    [list[i], list[j]] = [list[j]!, list[i]!];
-  }
-  return list.slice(0, count).sort((a, b) => a - b);
-}
 /** The federal level and the states: what the app's "Bund" and "Land" tabs ask for. */
 const upper = (data: Dataset) => [1, ...data.states];
 
@@ -70,15 +62,16 @@ function percentile(sorted: number[], q: number): number {
 /** Milliseconds of the store's query, one selection after another, in this process. */
 function inProcess(data: Dataset): Map<string, { p50: number; p99: number }> {
   const db = openDatabase(data.dbPath);
-  const store = new ItemStore(db);
+  // The query itself, as the store runs it, without the promise around it.
+  const store = createSelector(db);
   const out = new Map<string, { p50: number; p99: number }>();
   for (const [name, pick] of Object.entries(SHAPES)) {
     const rand = random(name.length * 31 + data.items);
     const selections = Array.from({ length: 300 }, () => pick(rand, data));
-    for (const s of selections.slice(0, 30)) store.select(s, LIMIT); // warm the page cache
+    for (const s of selections.slice(0, 30)) store.rows(s, LIMIT); // warm the page cache
     const times = selections.map((s) => {
       const started = performance.now();
-      store.select(s, LIMIT);
+      store.rows(s, LIMIT);
       return performance.now() - started;
     });
     times.sort((a, b) => a - b);
@@ -181,7 +174,7 @@ function plans(data: Dataset): string {
 
 async function amplification(dir: string): Promise<string> {
   if (!has('wrk')) return 'amplification attack: left out, it needs wrk (apt-get install -y wrk)';
-  const heavy = dataset(3000, { heavy: true, log: console.log });
+  const heavy = await dataset(3000, { heavy: true, log: console.log });
   const mb = (b: number) => `${(b / MB).toFixed(0)} MB`;
   const lines = [
     `amplification attack: ${ATTACK_SECONDS} s of requests with 200 random ids of 1–1999 each, most naming nothing,` +
@@ -222,7 +215,7 @@ async function main() {
   let largest: Dataset | null = null;
   try {
     for (const items of SIZES) {
-      const data = dataset(items, { log: console.log });
+      const data = await dataset(items, { log: console.log });
       largest = data;
       const times = inProcess(data);
       for (const [shape, t] of times) queries.push([String(items), shape, ms(t.p50), ms(t.p99)]);

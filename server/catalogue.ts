@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { keywordProblem } from './classify.ts';
-import type { Db } from './store/database.ts';
 
 // The catalogue file names the topics and the places. Places come nested (states with their
 // cities), so depth and parent follow from where a place stands and cannot contradict each other.
@@ -158,19 +157,4 @@ export function loadCatalogueFile(path: string): Catalogue {
     throw new CatalogueError(`catalogue file ${path}: ${(error as Error).message}`);
   }
   return parseCatalogue(text, `catalogue file ${path}`);
-}
-
-/**
- * The file is the truth: the tables are replaced as a whole. Items filed under a place or topic
- * that has left the catalogue stay stored; they are simply no longer asked for.
- */
-export function storeCatalogue(db: Db, catalogue: Catalogue): void {
-  const insertTopic = db.prepare('INSERT INTO topics (tid, name, weight) VALUES (?, ?, ?)');
-  const insertPlace = db.prepare('INSERT INTO places (tid, name, parentid, tiefe) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    db.prepare('DELETE FROM topics').run();
-    db.prepare('DELETE FROM places').run();
-    for (const t of catalogue.topics) insertTopic.run(t.tid, t.name, t.weight);
-    for (const p of catalogue.places) insertPlace.run(p.tid, p.name, p.parentid, p.tiefe);
-  })();
 }

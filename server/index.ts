@@ -3,20 +3,21 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadCatalogueFile, storeCatalogue } from './catalogue.ts';
+import { loadCatalogueFile } from './catalogue.ts';
 import { createClassifier } from './classify.ts';
 import { SampleFallback } from './demo/fallback.ts';
 import { createSampleHandler, createSamples, SAMPLE_KEY_PREFIX } from './demo/samples.ts';
-import { databaseFault, describeDatabaseFault, openCheckedDatabase } from './faults.ts';
+import { databaseFault, describeDatabaseFault } from './faults.ts';
 import { sharedFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
-import { createLogger, type LogSink, silentLogger } from './log.ts';
+import { createLogger, type Logger, type LogSink, redactUrl, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
 import { loadSourcesFile, resolveSources, type Source, userAgent } from './sources.ts';
-import { ItemStore } from './store/items.ts';
+import { isPostgresAddress, newInstanceId, openStore } from './store/open.ts';
+import type { Store } from './store/types.ts';
 
 /**
  * Starts the content server and resolves once it listens:
@@ -34,7 +35,10 @@ export interface ServerOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Database file, created when missing. Default data/kurvio.db. */
+  /**
+   * Database file, created when missing, or the postgres:// address of a database that several
+   * instances share. Default data/kurvio.db.
+   */
   dbPath?: string;
   /**
    * A sources file (BUNDLED_SOURCES: the bundled real sources of Germany, the default of the command
@@ -71,6 +75,11 @@ export interface ServerOptions {
    * false; sources given relative to the server's own address are always fetched.
    */
   allowPrivateSources?: boolean;
+  /**
+   * Seconds a lease on a source lasts unless renewed: how long the sources of an instance that
+   * crashed wait for another to take them. Default 60.
+   */
+  leaseSeconds?: number;
   /** Whether a poll round starts as soon as the server listens. Default true. */
   pollOnStart?: boolean;
   /** How long a stop waits for requests and feeds in flight before it cuts them off. Default 10000. */
@@ -122,6 +131,7 @@ export const DEFAULTS = {
   fetchTimeoutMs: 20_000,
   maxFeedBytes: 5 * 1024 * 1024,
   contact: 'kontakt@example.org',
+  leaseSeconds: 60,
 };
 
 function version(): string {
@@ -138,6 +148,16 @@ function selfOrigin(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
+/** Opens the database; a fault of it stops the start with a message that names it, without credentials. */
+async function openNamedStore(database: string, instance: string, log: Logger) {
+  try {
+    return await openStore(database, { instance, log });
+  } catch (error) {
+    if (!isPostgresAddress(database) || !databaseFault(error)) throw error;
+    throw new Error(redactUrl(describeDatabaseFault(error, database)));
+  }
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = {
     port: options.port ?? DEFAULTS.port,
@@ -152,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     retentionDays: options.retentionDays ?? DEFAULTS.retentionDays,
     fetchTimeoutMs: options.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
     maxFeedBytes: options.maxFeedBytes ?? DEFAULTS.maxFeedBytes,
+    leaseSeconds: options.leaseSeconds ?? DEFAULTS.leaseSeconds,
     pollOnStart: options.pollOnStart ?? true,
     allowPrivateSources: options.allowPrivateSources ?? false,
     stopGraceMs: options.stopGraceMs ?? 10_000,
@@ -169,16 +190,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const entries = samplesOnly ? samples!.sources : loadSourcesFile(settings.sourcesPath, catalogue);
   const agent = userAgent(version(), settings.contact);
 
-  const db = openCheckedDatabase(settings.dbPath);
+  const instance = newInstanceId();
+  const store = await openNamedStore(settings.dbPath, instance, log);
+  let stored: Awaited<ReturnType<Store['catalogue']>>;
   try {
-    storeCatalogue(db, catalogue);
+    await store.replaceCatalogue(catalogue);
+    stored = await store.catalogue();
+    // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
+    if (!samplesOnly) await store.items.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
-  const store = new ItemStore(db);
-  // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
-  if (!samplesOnly) store.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
   const reader = sharedFeedReader();
   const staticFiles = createStaticHandler(settings.distDir);
   const sampleFeeds = samples ? createSampleHandler(samples.feeds) : null;
@@ -226,17 +249,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const origin = selfOrigin(settings.host, port);
 
   const classify = createClassifier(catalogue.topics);
+  const leaseMs = settings.leaseSeconds * 1000;
   const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
     new Poller({
-      db,
-      store,
+      items: store.items,
+      schedule: store.schedule,
+      instance,
+      leaseMs,
       sources,
       reader,
       log,
@@ -250,13 +276,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       classify,
       onResult,
     });
-  const tickMs = Math.min(5000, settings.pollIntervalSeconds * 1000);
+  // A lease lasts three ticks at least, so that a tick late on a busy machine does not lose it.
+  const tickMs = Math.min(5000, settings.pollIntervalSeconds * 1000, leaseMs / 3);
   const fallback = withFallback
     ? new SampleFallback({
         sources: entries.length,
         makePoller: () => makePoller(resolveSources(samples!.sources, origin)),
         tickMs: settings.pollIntervalSeconds > 0 ? tickMs : 0,
-        store,
+        store: store.items,
         log,
       })
     : null;
@@ -264,10 +291,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     resolveSources(entries, origin),
     fallback ? (r) => fallback.observe(r) : undefined,
   );
+  try {
+    await poller.init();
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    await store.close();
+    throw error;
+  }
   api = createApi({
-    db,
-    store,
+    items: store.items,
+    database: store,
+    catalogue: stored,
     poller,
+    instance,
     limit: settings.limit,
     cacheBytes: settings.answerCacheBytes,
     startedAt,
@@ -278,7 +314,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   log.info('listening', {
     url: `${selfOrigin(settings.host, port)}/`,
     sources: entries.length,
-    db: settings.dbPath,
+    db: store.name,
+    instance,
   });
   if (!samplesOnly && settings.contact === DEFAULTS.contact) {
     log.warn('feed requests name the example contact: set KURVIO_CONTACT to your address', {
@@ -299,7 +336,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= (async () => {
         await fallback?.close();
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
-        db.close();
+        // The other instances need not wait for this one's presence and leases to run out.
+        await store.schedule.leave(instance).catch(() => {});
+        await store.close();
         log.info('stopped');
       })();
       return closing;

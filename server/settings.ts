@@ -16,7 +16,13 @@ interface Setting {
 export const SETTINGS: Setting[] = [
   { env: 'PORT', flag: 'port', option: 'port', kind: 'port', help: 'port to listen on (0 picks a free one)' },
   { env: 'HOST', flag: 'host', option: 'host', kind: 'text', help: 'address to listen on' },
-  { env: 'KURVIO_DB', flag: 'db', option: 'dbPath', kind: 'text', help: 'database file' },
+  {
+    env: 'KURVIO_DB',
+    flag: 'db',
+    option: 'dbPath',
+    kind: 'text',
+    help: 'database file, or postgres://user:password@host:port/db',
+  },
   {
     env: 'KURVIO_SOURCES',
     flag: 'sources',
@@ -86,6 +92,14 @@ export const SETTINGS: Setting[] = [
     kind: 'count',
     min: 1024,
     help: 'largest feed body taken',
+  },
+  {
+    env: 'KURVIO_LEASE_SECONDS',
+    flag: 'lease-seconds',
+    option: 'leaseSeconds',
+    kind: 'count',
+    min: 3,
+    help: 'seconds before another instance takes the sources of one that stopped answering',
   },
   {
     env: 'KURVIO_ALLOW_PRIVATE_SOURCES',

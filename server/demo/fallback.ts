@@ -1,6 +1,6 @@
 import { type Logger, redactUrl } from '../log.ts';
 import type { Poller, PollResult } from '../poll/poller.ts';
-import type { ItemStore } from '../store/items.ts';
+import type { Items } from '../store/types.ts';
 import { SAMPLE_KEY_PREFIX } from './samples.ts';
 
 // On a machine without a network the bundled real sources bring nothing, and the app would show
@@ -18,7 +18,7 @@ export interface SampleFallbackOptions {
   makePoller(): Poller;
   /** Milliseconds between its checks for due feeds; 0 polls them once only. */
   tickMs: number;
-  store: Pick<ItemStore, 'removeByKeyPrefix'>;
+  store: Pick<Items, 'removeByKeyPrefix'>;
   log: Logger;
 }
 
@@ -81,6 +81,6 @@ export class SampleFallback {
   private async withdraw(): Promise<void> {
     await this.poller?.stop();
     this.poller = null;
-    this.options.store.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
+    await this.options.store.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
   }
 }

@@ -2,7 +2,8 @@ import type { Answer } from './respond.ts';
 
 // Answers kept for as long as the data they were built from, bounded by the bytes they hold: a
 // client that asks for many different selections must not be able to grow the process. The least
-// recently served answer goes first.
+// recently served answer goes first. A kept answer is sent at once, without a promise; one that
+// must be built may wait for the database.
 
 /** What a kept entry costs beyond the bytes it holds: the map's entry, the objects around them. */
 const ENTRY_OVERHEAD = 256;
@@ -26,9 +27,14 @@ export interface AnswerCache {
   /**
    * Sends the answer kept under `key` for the current data, else the one `build` makes; then keeps
    * it, counted with whatever sending added to it (a compressed body made on first demand), as
-   * long as it fits.
+   * long as it fits and the data has not changed while it was built. Returns a promise only when
+   * `build` does.
    */
-  serve(key: string, build: () => Answer, send: (answer: Answer) => void): void;
+  serve(
+    key: string,
+    build: () => Answer | Promise<Answer>,
+    send: (answer: Answer) => void,
+  ): void | Promise<void>;
   /** Bytes held now. */
   readonly bytes: number;
   readonly size: number;
@@ -48,26 +54,39 @@ export function createAnswerCache(budget: number, generation: () => number): Ans
     entries.delete(key);
     bytes -= entry.bytes;
   };
+  /** The data's generation now; what is kept from an earlier one is dropped. */
+  const current = () => {
+    const now = generation();
+    if (now !== builtFor) {
+      entries.clear();
+      bytes = 0;
+      builtFor = now;
+    }
+    return now;
+  };
+  const keep = (key: string, answer: Answer, send: (answer: Answer) => void, builtFrom: number) => {
+    send(answer);
+    // Map keeps insertion order: put back last, an entry becomes the most recent.
+    drop(key);
+    // Built from data that changed meanwhile: served to the one who asked, never kept.
+    if (current() !== builtFrom) return;
+    const cost = answerBytes(answer) + key.length + ENTRY_OVERHEAD;
+    if (cost > budget) return;
+    for (const oldest of entries.keys()) {
+      if (bytes + cost <= budget) break;
+      drop(oldest);
+    }
+    entries.set(key, { answer, bytes: cost });
+    bytes += cost;
+  };
   return {
     serve(key, build, send) {
-      const now = generation();
-      if (now !== builtFor) {
-        entries.clear();
-        bytes = 0;
-        builtFor = now;
-      }
-      const answer = entries.get(key)?.answer ?? build();
-      send(answer);
-      // Map keeps insertion order: put back last, an entry becomes the most recent.
-      drop(key);
-      const cost = answerBytes(answer) + key.length + ENTRY_OVERHEAD;
-      if (cost > budget) return;
-      for (const oldest of entries.keys()) {
-        if (bytes + cost <= budget) break;
-        drop(oldest);
-      }
-      entries.set(key, { answer, bytes: cost });
-      bytes += cost;
+      const from = current();
+      const kept = entries.get(key)?.answer;
+      if (kept) return keep(key, kept, send, from);
+      const built = build();
+      if (built instanceof Promise) return built.then((answer) => keep(key, answer, send, from));
+      keep(key, built, send, from);
     },
     get bytes() {
       return bytes;

@@ -3,21 +3,25 @@ import { FEDERAL_PLACE } from '../catalogue.ts';
 import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { redactUrl } from '../log.ts';
 import type { Poller, SourceStatus } from '../poll/poller.ts';
-import type { Db } from '../store/database.ts';
-import type { ItemRow, ItemStore, Members } from '../store/items.ts';
-import { ItemSearch } from '../store/search.ts';
+import type { ItemRow, Items, Members, PlaceRow, Store, TopicRow } from '../store/types.ts';
 import { createAnswerCache } from './answer-cache.ts';
 import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
 import { createSearchRoute } from './search.ts';
 
 // Handlers of the resources under /api/. Answers are built once per state of the data and then
 // served from memory: the app asks the same few selections over and over, and every answer is
-// marked no-store, so the only cache there can be is this one.
+// marked no-store, so the only cache there can be is this one. A kept answer goes out at once; only
+// one that must be built waits for the database.
 
 export interface ApiOptions {
-  db: Db;
-  store: ItemStore;
+  items: Items;
+  /** The database as the health answer names it, and whether it answers. */
+  database: Pick<Store, 'kind' | 'name' | 'ping'>;
+  /** Stored before the server starts; it stays as it is while it runs. */
+  catalogue: { topics: TopicRow[]; places: PlaceRow[] };
   poller: Poller;
+  /** This instance's id, as its leases and the health answer name it. */
+  instance: string;
   /** Most items in one answer. */
   limit: number;
   /** Most bytes of answers kept in memory. */
@@ -91,62 +95,49 @@ function jsonEnvelope(nodes: Buffer[]): Buffer {
 }
 
 export function createApi(options: ApiOptions) {
-  const { db, store, poller, limit } = options;
-  const cache = createAnswerCache(options.cacheBytes, () => store.generation);
-  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Buffer) =>
+  const { items, database, catalogue, poller, limit } = options;
+  const cache = createAnswerCache(options.cacheBytes, () => items.generation);
+  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Promise<Buffer>) =>
     cache.serve(
       key,
-      () => jsonAnswer(build()),
+      async () => jsonAnswer(await build()),
       (answer) => sendAnswer(req, res, answer),
     );
-  // The catalogue is stored before the server starts and stays as it is while it runs.
-  const known = (table: 'places' | 'topics') =>
-    new Set(db.prepare(`SELECT tid FROM ${table}`).pluck().all() as number[]);
-  const knownPlaces = known('places');
-  const knownTopics = known('topics');
+  const knownPlaces = new Set(catalogue.places.map((p) => p.tid));
+  const knownTopics = new Set(catalogue.topics.map((t) => t.tid));
+  const placeNames = new Map(catalogue.places.map((p) => [p.tid, p.name]));
   // An id that names nothing matches nothing: dropped, so that such ids make no answers of their own.
   const named = (ids: number[] | null, names: Set<number>) =>
     ids === null ? null : ids.filter((id) => names.has(id));
-  const search = createSearchRoute(new ItemSearch(db), limit);
+  const search = createSearchRoute(items, limit);
 
-  const topics = () =>
-    envelope(
-      (db.prepare('SELECT tid, name, weight FROM topics ORDER BY tid').all() as object[]).map((t) => ({
-        ...t,
-        active: true,
-      })),
-    );
-  const places = () =>
-    envelope(
-      (
-        db
-          .prepare('SELECT tid, name, parentid, tiefe FROM places WHERE tid != ? ORDER BY tid')
-          .all(FEDERAL_PLACE) as object[]
-      ).map((p) => ({ ...p, active: true })),
-    );
+  const topics = envelope(catalogue.topics.map((t) => ({ ...t, active: true })));
+  const places = envelope(
+    catalogue.places.filter((p) => p.tid !== FEDERAL_PLACE).map((p) => ({ ...p, active: true })),
+  );
 
   /** 503 while the database fails or no source has been read for an hour, so that monitors notice. */
-  const health = (): Answer => {
+  const health = async (): Promise<Answer> => {
     const now = Date.now();
     let problem = poller.databaseError;
     let sources: SourceStatus[] = [];
-    let items: number | null = null;
+    let count: number | null = null;
+    let leases: number | null = null;
+    let answers = true;
     // For an operator checking which feeds work: where each files its items, and how many of
     // the stored items it brought first.
     let brought = new Map<string, number>();
-    let placeNames = new Map<number, string>();
     try {
-      sources = poller.status();
-      items = store.count();
-      brought = store.countByOrigin();
-      placeNames = new Map(
-        (db.prepare('SELECT tid, name FROM places').all() as { tid: number; name: string }[]).map((p) => [
-          p.tid,
-          p.name,
-        ]),
-      );
+      await database.ping();
+      [sources, count, leases, brought] = await Promise.all([
+        poller.status(),
+        items.count(),
+        poller.leases(),
+        items.countByOrigin(),
+      ]);
     } catch (error) {
       if (!databaseFault(error)) throw error;
+      answers = false;
       problem = redactUrl(describeDatabaseFault(error));
     }
     const newest = Math.max(options.startedAt / 1000, ...sources.map((s) => s.lastOkAt ?? 0));
@@ -158,7 +149,10 @@ export function createApi(options: ApiOptions) {
       status: problem ? 'failing' : failing === 0 ? 'ok' : 'degraded',
       ...(problem ? { problem } : {}),
       uptime: Math.floor((now - options.startedAt) / 1000),
-      items,
+      instance: options.instance,
+      database: { kind: database.kind, name: redactUrl(database.name), answers },
+      leases,
+      items: count,
       samples: options.samples?.() ?? false,
       sources: sources.map((s) => ({
         ...s,
@@ -171,7 +165,7 @@ export function createApi(options: ApiOptions) {
   };
 
   /** Answers a request whose path starts with /api/; `rest` is the path after it. */
-  return function handleApi(req: IncomingMessage, res: ServerResponse, rest: string): void {
+  return function handleApi(req: IncomingMessage, res: ServerResponse, rest: string): void | Promise<void> {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-origin': '*',
@@ -190,13 +184,13 @@ export function createApi(options: ApiOptions) {
     const segments = rest.split('/');
     const [resource] = segments;
     if (segments.length === 1 && resource === 'themenwahl') {
-      cached(req, res, 'topics', topics);
+      return cached(req, res, 'topics', async () => topics);
     } else if (segments.length === 1 && resource === 'ortwahl') {
-      cached(req, res, 'places', places);
+      return cached(req, res, 'places', async () => places);
     } else if (segments.length === 1 && resource === 'health') {
-      sendAnswer(req, res, health());
+      return health().then((answer) => sendAnswer(req, res, answer));
     } else if (segments.length === 1 && resource === 'suche') {
-      search(req, res);
+      return search(req, res);
     } else if (segments.length === 3 && resource === 'fxnewfeedview1') {
       let placeText = segments[1]!;
       let topicText = segments[2]!;
@@ -219,7 +213,9 @@ export function createApi(options: ApiOptions) {
       }
       const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
       const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
-      cached(req, res, key, () => jsonEnvelope(store.selectJson(selection, limit, ITEM_NODE)));
+      return cached(req, res, key, async () =>
+        jsonEnvelope(await items.selectJson(selection, limit, ITEM_NODE)),
+      );
     } else {
       sendError(req, res, 404, 'no such resource');
     }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type ItemSearch, type SearchQuery, searchWords } from '../store/search.ts';
+import { searchWords } from '../store/search-text.ts';
+import type { Items, SearchQuery } from '../store/types.ts';
 import { envelope, itemNode, MAX_IDS, parseSelector } from './api.ts';
 import { jsonAnswer, sendAnswer, sendError } from './respond.ts';
 
@@ -45,13 +46,13 @@ export function readSearchQuery(target: string): SearchQuery | string {
  * Search answers are not put in the answer cache: they are as many as users type, and would push
  * out the strips that are asked for again and again.
  */
-export function createSearchRoute(search: ItemSearch, limit: number) {
-  return function handleSearch(req: IncomingMessage, res: ServerResponse): void {
+export function createSearchRoute(items: Pick<Items, 'search'>, limit: number) {
+  return async function handleSearch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const query = readSearchQuery(req.url ?? '');
     if (typeof query === 'string') {
       sendError(req, res, 400, query);
       return;
     }
-    sendAnswer(req, res, jsonAnswer(envelope(search.find(query, limit).map(itemNode))));
+    sendAnswer(req, res, jsonAnswer(envelope((await items.search(query, limit)).map(itemNode))));
   };
 }

@@ -3,13 +3,18 @@ import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import type { FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
 import { type Source, topicsOf } from '../sources.ts';
-import type { Db } from '../store/database.ts';
-import type { ItemStore } from '../store/items.ts';
+import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
 import { fetchFeed } from './fetch.ts';
+import { keepLeases, sourcesToTake } from './shares.ts';
 
 // Polls every source on its own schedule. A source that fails is retried later and later (and
 // never sooner than its server asks with Retry-After); whatever goes wrong with one source stays
 // with that source: the others are polled as usual and stored items are never removed by a poll.
+//
+// Instances on one database share the sources: each polls the due sources it prefers (shares.ts),
+// each under a lease that it renews while the poll lasts. A source whose preferred instance has
+// not taken it for one lease time is taken by whichever instance comes first, so a crashed or
+// stuck instance holds nothing up for longer than that.
 
 /** The longest a failing source waits between attempts. */
 export const MAX_BACKOFF = 6 * 3600;
@@ -17,8 +22,12 @@ export const MAX_BACKOFF = 6 * 3600;
 export const MAX_RETRY_AFTER = 24 * 3600;
 
 export interface PollerOptions {
-  db: Db;
-  store: ItemStore;
+  items: Items;
+  schedule: Schedule;
+  /** This instance's id, the holder of its leases. */
+  instance: string;
+  /** Milliseconds a lease lasts without renewal. Default 60 s. */
+  leaseMs?: number;
   sources: Source[];
   /** Reads fetched bodies as feeds, off the event loop. */
   reader: FeedReader;
@@ -58,19 +67,11 @@ export interface SourceStatus {
   lastAttemptAt: number | null;
   lastOkAt: number | null;
   nextPollAt: number;
+  /** The instance that polls it now or polled it last. */
+  polledBy: string | null;
 }
 
-interface StateRow {
-  url: string;
-  etag: string | null;
-  last_modified: string | null;
-  next_poll_at: number;
-  failures: number;
-  last_attempt_at: number | null;
-  last_ok_at: number | null;
-  last_status: number | null;
-  last_error: string | null;
-}
+export const DEFAULT_LEASE_MS = 60_000;
 
 export function backoffSeconds(interval: number, failures: number, retryAfter: number | null): number {
   const backoff = Math.min(interval * 2 ** Math.min(failures, 20), MAX_BACKOFF);
@@ -78,9 +79,23 @@ export function backoffSeconds(interval: number, failures: number, retryAfter: n
   return Math.max(backoff, asked, 1);
 }
 
+type Mode = 'due' | 'any';
+
+/** A poll that the database's fault cut short: nothing counts against the source. */
+const dbFailure = (source: Source, error: string): PollResult => ({
+  url: source.url,
+  outcome: 'failed',
+  status: null,
+  error,
+  nextPollAt: 0,
+});
+
 export class Poller {
   private readonly options: PollerOptions;
   private readonly now: () => number;
+  private readonly schedule: Schedule;
+  private readonly instance: string;
+  private readonly leaseMs: number;
   private readonly abort = new AbortController();
   private chain: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
@@ -88,17 +103,33 @@ export class Poller {
   private stopped = false;
   /** Sources whose last poll met a database fault, each with the second it may be polled again. */
   private readonly held = new Map<string, number>();
+  /** Sources being polled now, whose leases are renewed while they last. */
+  private readonly inHand = new Set<string>();
+  private ready: Promise<void> | null = null;
   /** The last database fault met while polling, until a poll gets through again. */
   databaseError: string | null = null;
 
   constructor(options: PollerOptions) {
     this.options = options;
     this.now = options.now ?? Date.now;
-    const insert = options.db.prepare('INSERT OR IGNORE INTO source_state (url) VALUES (?)');
-    for (const source of options.sources) insert.run(source.url);
+    this.schedule = options.schedule;
+    this.instance = options.instance;
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   }
 
-  /** Checks for due sources every `tickMs`. */
+  /** Makes the sources known to the database and this instance known to the others; done once. */
+  init(): Promise<void> {
+    this.ready ??= (async () => {
+      await this.schedule.register(this.options.sources.map((s) => s.url));
+      await this.schedule.heartbeat(this.instance, this.now(), this.leaseMs);
+    })().catch((error) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  /** Checks for due sources every `tickMs`; a lease lasts at least three ticks. */
   start(tickMs: number): void {
     if (this.timer || this.stopped) return;
     this.timer = setInterval(() => {
@@ -126,30 +157,30 @@ export class Poller {
     clearTimeout(cut);
   }
 
-  /** Polls every source now, whatever its schedule; resolves when the round is done. */
+  /** Polls every source now, whatever its schedule, unless another instance has it in hand. */
   pollNow(): Promise<PollResult[]> {
-    return this.enqueue(() => this.options.sources);
+    return this.enqueue(async () => this.options.sources, 'any');
   }
 
-  /** Polls the sources whose time has come. */
+  /** Polls the due sources that this instance prefers, and those that nobody took in time. */
   pollDue(): Promise<PollResult[]> {
-    return this.enqueue(() => {
-      const now = Math.floor(this.now() / 1000);
-      const due = new Set(
-        (
-          this.options.db.prepare('SELECT url FROM source_state WHERE next_poll_at <= ?').all(now) as {
-            url: string;
-          }[]
-        ).map((r) => r.url),
+    return this.enqueue(async () => {
+      const nowMs = this.now();
+      const now = Math.floor(nowMs / 1000);
+      const alive = await this.schedule.heartbeat(this.instance, nowMs, this.leaseMs);
+      const due = await this.schedule.due(
+        this.options.sources.map((s) => s.url),
+        now,
+        nowMs,
       );
-      return this.options.sources.filter((s) => due.has(s.url) && (this.held.get(s.url) ?? 0) <= now);
-    });
+      const taken = sourcesToTake(due, { alive, instance: this.instance, nowMs, leaseMs: this.leaseMs });
+      const mine = new Set(taken.filter((url) => (this.held.get(url) ?? 0) <= now));
+      return this.options.sources.filter((s) => mine.has(s.url));
+    }, 'due');
   }
 
-  status(): SourceStatus[] {
-    const rows = new Map(
-      (this.options.db.prepare('SELECT * FROM source_state').all() as StateRow[]).map((r) => [r.url, r]),
-    );
+  async status(): Promise<SourceStatus[]> {
+    const rows = new Map((await this.schedule.states()).map((r) => [r.url, r]));
     return this.options.sources.map((source) => {
       const row = rows.get(source.url);
       return {
@@ -158,67 +189,87 @@ export class Poller {
         topics: source.topics,
         fallback: source.fallback ?? null,
         failures: row?.failures ?? 0,
-        lastStatus: row?.last_status ?? null,
-        lastError: row?.last_error ?? null,
-        lastAttemptAt: row?.last_attempt_at ?? null,
-        lastOkAt: row?.last_ok_at ?? null,
-        nextPollAt: row?.next_poll_at ?? 0,
+        lastStatus: row?.lastStatus ?? null,
+        lastError: row?.lastError ?? null,
+        lastAttemptAt: row?.lastAttemptAt ?? null,
+        lastOkAt: row?.lastOkAt ?? null,
+        nextPollAt: row?.nextPollAt ?? 0,
+        polledBy: row?.claimedBy ?? null,
       };
     });
   }
 
-  // Rounds run one after another, so a source is never fetched twice at the same time.
-  private enqueue(pick: () => Source[]): Promise<PollResult[]> {
-    const round = this.chain.then(() => {
+  /** The leases this instance holds now. */
+  leases(): Promise<number> {
+    return this.schedule.leases(this.instance, this.now());
+  }
+
+  // Rounds of one instance run one after another; the leases keep instances from fetching a
+  // source twice at the same time.
+  private enqueue(pick: () => Promise<Source[]>, mode: Mode): Promise<PollResult[]> {
+    const round = this.chain.then(async () => {
       if (this.stopped) return [];
       let sources: Source[];
       try {
-        sources = pick();
+        await this.init();
+        sources = await pick();
       } catch (error) {
         if (!databaseFault(error)) throw error;
-        this.databaseFailed(error);
-        return [];
+        const message = this.databaseFailed(error);
+        // Asked to poll every source, it answers for every source; which were due is not known.
+        return mode === 'any' ? this.options.sources.map((source) => dbFailure(source, message)) : [];
       }
-      return this.round(sources);
+      return this.round(sources, mode);
     });
     this.chain = round.catch(() => {});
     return round;
   }
 
-  private async round(sources: Source[]): Promise<PollResult[]> {
+  private async round(sources: Source[], mode: Mode): Promise<PollResult[]> {
     if (sources.length > 0) this.options.reader.warm(); // its start overlaps the first fetches
     const results: PollResult[] = [];
     let next = 0;
     const worker = async () => {
       while (next < sources.length && !this.stopped) {
         const source = sources[next++]!;
-        let result: PollResult;
+        let result: PollResult | null;
         try {
-          result = await this.pollSource(source);
+          result = await this.claimAndPoll(source, mode);
           this.databaseError = null;
           this.held.delete(source.url);
         } catch (error) {
+          await this.schedule.release(source.url, this.instance).catch(() => {});
           if (databaseFault(error)) {
             // Our database, not the feed: no news of whether the source can be reached.
-            const message = this.databaseFailed(error, source);
-            results.push({ url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 });
+            results.push(dbFailure(source, this.databaseFailed(error, source)));
             continue;
           }
           // A fault of ours, not of the feed: reported, and the round goes on with the others.
           const message = redactUrl((error as Error).message ?? String(error));
           this.options.log.error('poll crashed', { source: redactUrl(source.url), error: message });
           result = { url: source.url, outcome: 'failed', status: null, error: message, nextPollAt: 0 };
+        } finally {
+          this.inHand.delete(source.url);
         }
+        // Another instance has it in hand, or polled it a moment ago.
+        if (!result) continue;
         results.push(result);
         if (!this.stopped) this.options.onResult?.(result);
       }
     };
     const width = Math.max(1, Math.min(this.options.concurrency ?? 4, sources.length));
-    await Promise.all(Array.from({ length: width }, worker));
-    if (!this.stopped) {
+    const stopKeeping = keepLeases(this.schedule, this.instance, this.inHand, this.leaseMs, this.now);
+    try {
+      await Promise.all(Array.from({ length: width }, worker));
+    } finally {
+      stopKeeping();
+    }
+    // A tick that found nothing due leaves expiry to the next round: on a shared database every
+    // expiry waits for the writes of all instances.
+    if (!this.stopped && (sources.length > 0 || mode === 'any')) {
       const cutoff = Math.floor(this.now() / 1000) - this.options.retentionSeconds;
       try {
-        const removed = this.options.store.expire(cutoff);
+        const removed = await this.options.items.expire(cutoff);
         if (removed > 0) this.options.log.info('expired items', { count: removed });
       } catch (error) {
         if (!databaseFault(error)) throw error;
@@ -226,6 +277,16 @@ export class Poller {
       }
     }
     return results;
+  }
+
+  /** Polls the source under its lease; null when another instance has it or it is no longer due. */
+  private async claimAndPoll(source: Source, mode: Mode): Promise<PollResult | null> {
+    const nowMs = this.now();
+    const now = mode === 'due' ? Math.floor(nowMs / 1000) : null;
+    this.inHand.add(source.url);
+    const state = await this.schedule.claim(source.url, this.instance, now, nowMs, nowMs + this.leaseMs);
+    if (!state) return null;
+    return this.pollSource(source, state);
   }
 
   /**
@@ -244,21 +305,30 @@ export class Poller {
     return message;
   }
 
-  private async pollSource(source: Source): Promise<PollResult> {
-    const { db, log } = this.options;
-    const state = db.prepare('SELECT * FROM source_state WHERE url = ?').get(source.url) as StateRow;
+  /** A poll cut off by a stop: the source keeps its schedule, and its lease is free for the others. */
+  private async stoppedPoll(source: Source): Promise<PollResult> {
+    await this.schedule.release(source.url, this.instance);
+    return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
+  }
+
+  /** Writes the end of a poll, unless the lease was lost meanwhile and another instance has the source. */
+  private async record(source: Source, record: PollRecord): Promise<void> {
+    if (!(await this.schedule.record(source.url, this.instance, record))) {
+      this.options.log.warn('poll not recorded: lease lost', { source: redactUrl(source.url) });
+    }
+  }
+
+  private async pollSource(source: Source, state: SourceState): Promise<PollResult> {
+    const { log } = this.options;
     const interval = source.interval ?? this.options.intervalSeconds;
     const started = Math.floor(this.now() / 1000);
     const name = redactUrl(source.url);
 
-    const fail = (status: number | null, message: string, retryAfter: number | null): PollResult => {
+    const fail = async (status: number | null, message: string, retryAfter: number | null) => {
       const error = redactUrl(message);
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
-      db.prepare(
-        `UPDATE source_state SET failures = ?, last_attempt_at = ?, last_status = ?, last_error = ?,
-           next_poll_at = ? WHERE url = ?`,
-      ).run(failures, started, status, error.slice(0, 300), nextPollAt, source.url);
+      await this.record(source, { attemptAt: started, status, nextPollAt, failed: { error, failures } });
       log.warn('poll failed', {
         source: name,
         status: status ?? undefined,
@@ -266,26 +336,19 @@ export class Poller {
         failures,
         retry_in: nextPollAt - started,
       });
-      return { url: source.url, outcome: 'failed', status, error, nextPollAt };
+      return { url: source.url, outcome: 'failed', status, error, nextPollAt } satisfies PollResult;
     };
-    const succeed = (status: number, etag: string | null, lastModified: string | null) => {
-      db.prepare(
-        `UPDATE source_state SET failures = 0, last_attempt_at = ?, last_ok_at = ?, last_status = ?,
-           last_error = NULL, etag = ?, last_modified = ?, next_poll_at = ? WHERE url = ?`,
-      ).run(
-        started,
-        started,
+    const succeed = (status: number, etag: string | null, lastModified: string | null) =>
+      this.record(source, {
+        attemptAt: started,
         status,
-        etag,
-        lastModified,
-        Math.floor(this.now() / 1000) + interval,
-        source.url,
-      );
-    };
+        nextPollAt: Math.floor(this.now() / 1000) + interval,
+        ok: { etag, lastModified },
+      });
 
     const outcome = await fetchFeed(
       source.url,
-      { etag: state.etag, lastModified: state.last_modified },
+      { etag: state.etag, lastModified: state.lastModified },
       {
         timeoutMs: this.options.timeoutMs,
         maxBytes: this.options.maxBytes,
@@ -296,11 +359,10 @@ export class Poller {
         ownOrigin: this.options.ownOrigin,
       },
     );
-    if (this.abort.signal.aborted)
-      return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
+    if (this.abort.signal.aborted) return this.stoppedPoll(source);
     if (outcome.kind === 'failed') return fail(outcome.status, outcome.error, outcome.retryAfter);
     if (outcome.kind === 'not-modified') {
-      succeed(304, state.etag, state.last_modified);
+      await succeed(304, state.etag, state.lastModified);
       log.info('poll not modified', { source: name });
       return { url: source.url, outcome: 'not-modified', status: 304 };
     }
@@ -318,7 +380,7 @@ export class Poller {
         this.abort.signal,
       );
       const now = Math.floor(this.now() / 1000);
-      const result = this.options.store.storeEntries(
+      const result = await this.options.items.storeEntries(
         source,
         feed.entries,
         now,
@@ -327,13 +389,12 @@ export class Poller {
       );
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {
-      if (this.abort.signal.aborted)
-        return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
+      if (this.abort.signal.aborted) return this.stoppedPoll(source);
       if (databaseFault(error)) throw error;
       // The validators of a body we could not use are not kept: the next poll must fetch it whole.
       return fail(outcome.status, (error as Error).message, null);
     }
-    succeed(outcome.status, outcome.validators.etag, outcome.validators.lastModified);
+    await succeed(outcome.status, outcome.validators.etag, outcome.validators.lastModified);
     log.info('poll stored', { source: name, status: outcome.status, ...stored });
     return { url: source.url, outcome: 'stored', status: outcome.status, ...stored };
   }

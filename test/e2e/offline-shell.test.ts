@@ -68,6 +68,15 @@ async function seenContext(): Promise<BrowserContext> {
   return context;
 }
 
+/** A page of the app with its strips shown, once its worker controls it. */
+async function controlledPage(context: BrowserContext, server: RunningServer): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await stageShown(page);
+  await controlled(page);
+  return page;
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kurvio-shell-'));
   browser = await launchBrowser();
@@ -98,10 +107,7 @@ describe('a new build', () => {
     const server = await serve(current);
     const context = await seenContext();
     try {
-      const page = await context.newPage();
-      await page.goto(`${server.url}/`);
-      await stageShown(page);
-      await controlled(page);
+      const page = await controlledPage(context, server);
       expect(await page.locator('.kvo-update').count()).toBe(0);
 
       rmSync(current);
@@ -125,8 +131,7 @@ describe('a new build', () => {
       await context.close();
       await server.close();
     }
-    // A whole build of the app is part of this test: on a busy machine that alone takes a while.
-  }, 180_000);
+  });
 });
 
 describe('pictures', () => {
@@ -177,10 +182,7 @@ describe('pictures', () => {
   it('keeps the pictures shown and shows them with the stored strips of a start without a network', async () => {
     const context = await seenContext();
     try {
-      const page = await context.newPage();
-      await page.goto(`${server.url}/`);
-      await stageShown(page);
-      await controlled(page);
+      const page = await controlledPage(context, server);
       await expect.poll(() => databaseStored(page)).toBe(true);
       // Now through the worker, in a page of its own, whose pictures no page before it has held:
       // the strips' pictures and one from another origin.
@@ -195,9 +197,17 @@ describe('pictures', () => {
         ),
       );
       expect(shown.length).toBeGreaterThan(0);
-      const keptPictures = () =>
-        fresh.evaluate(async () => (await (await caches.open('kurvio-pictures')).keys()).length);
-      await expect.poll(keptPictures).toBeGreaterThanOrEqual(new Set(shown).size + 1);
+      // More pictures are shown as the rest of the strips arrive: wait until every one shown by now,
+      // and the other origin's, is kept, so that the restart below asks for none the worker lacks.
+      const everyShownKept = () =>
+        fresh.evaluate(async (other) => {
+          const kept = new Set((await (await caches.open('kurvio-pictures')).keys()).map((r) => r.url));
+          const now = [...document.querySelectorAll<HTMLElement>('.item[data-picture-shown]')].map(
+            (el) => new URL(el.dataset.picture!, location.href).href,
+          );
+          return [...now, other].every((url) => kept.has(url));
+        }, picture);
+      await expect.poll(everyShownKept).toBe(true);
 
       // Both hosts gone: every request now fails, whatever the browser's online flag says.
       elsewhere.closeAllConnections();

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestServer, type TestServer } from '../support/browser.ts';
+import { DB_FAILURE_MESSAGE } from '../../lib/app/db.ts';
+import { launchBrowser, stageShown, startTestServer, type TestServer } from '../support/browser.ts';
 import { loadSqlJs } from '../support/fake-platform.ts';
 
 let browser: Browser;
@@ -82,6 +83,35 @@ describe('first run and later runs', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#main-view?filter=1?filter2=1');
     expect(requests.filter((p) => p === 'themenwahl' || p === 'ortwahl')).toEqual([]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the choices of a first run that loses the network before the engine has arrived', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.addInitScript(() => localStorage.setItem('v1visited', 'true'));
+    // The engine's first fetch meets a dead connection; once it is back the engine may come.
+    let lost: () => void = () => {};
+    const engineLost = new Promise<void>((resolve) => {
+      lost = resolve;
+    });
+    let connected = false;
+    await context.route(/sql-(worker|engine|wasm)/, async (route) => {
+      if (connected) return route.continue();
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+      lost();
+    });
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await stageShown(page);
+    await engineLost;
+    connected = true;
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await storedTable(page, 'topics')).length, { timeout: 30_000 })
+      .toBeGreaterThan(3);
+    // The connection's own notice came and went; the database never reported a failure.
+    expect(await page.locator('dialog.kvo-alert', { hasText: DB_FAILURE_MESSAGE }).count()).toBe(0);
     await context.close();
   });
 });

@@ -52,6 +52,24 @@ describe('the answer cache', () => {
     expect(cache.size).toBe(1);
   });
 
+  it('serves but never keeps an answer whose data changed while it was built', async () => {
+    const { cache, change, builds } = cacheOf(3);
+    let sent: Answer | null = null;
+    await cache.serve(
+      'k1',
+      async () => {
+        change();
+        return answer('k1');
+      },
+      (a) => {
+        sent = a;
+      },
+    );
+    expect(sent).not.toBeNull();
+    expect(cache.size).toBe(0);
+    expect(builds()).toBe(0);
+  });
+
   it.each([
     ['an answer larger than the whole budget', 0.5],
     ['any answer when the budget is 0', 0],

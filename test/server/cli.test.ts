@@ -5,10 +5,10 @@ import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './
 
 // `tsx server/main.ts` as an operator runs it: settings from the environment, one-line logs,
 // a clean stop on SIGTERM. Each test starts a Node process that compiles the server as it loads,
-// which on a busy machine takes many seconds: the tests wait for what the process says, with a
-// budget of their own.
+// and a parser thread that loads its modules too, which on a busy machine takes many seconds: the
+// tests wait for what the process says, with a budget of their own that only a hang runs out.
 
-const PROCESS_BUDGET_MS = 60_000;
+const PROCESS_BUDGET_MS = 180_000;
 
 let child: ChildProcess | null = null;
 let dir: TempDir | null = null;

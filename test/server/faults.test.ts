@@ -6,8 +6,8 @@ import { createFeedReader } from '../../server/feed/pool.ts';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { createLogger } from '../../server/log.ts';
 import { Poller } from '../../server/poll/poller.ts';
-import { type Db, openDatabase } from '../../server/store/database.ts';
-import { ItemStore } from '../../server/store/items.ts';
+import { openDatabase } from '../../server/store/sqlite/database.ts';
+import { SqliteStore } from '../../server/store/sqlite/index.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 // Faults of the operator's side, which must be reported as what they are and never be blamed on the
@@ -125,19 +125,20 @@ describe('no source read for an hour', () => {
 });
 
 describe('database faults met by the poller', () => {
-  let db: Db;
+  let store: SqliteStore;
+  const db = () => store.db;
 
   beforeEach(() => {
-    db = openDatabase(join(dir.path, 'p.db'));
+    store = new SqliteStore(join(dir.path, 'p.db'));
   });
-  afterEach(() => db.close());
+  afterEach(() => store.close());
 
   it.each([
-    ['read-only', () => db.pragma('query_only = 1'), () => db.pragma('query_only = 0')],
+    ['read-only', () => db().pragma('query_only = 1'), () => db().pragma('query_only = 0')],
     [
       'full',
-      () => db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`),
-      () => db.pragma('max_page_count = 1073741823'),
+      () => db().pragma(`max_page_count = ${db().pragma('page_count', { simple: true })}`),
+      () => db().pragma('max_page_count = 1073741823'),
     ],
   ])('are logged as a %s database and never back the source off', async (kind, breakIt, mendIt) => {
     // Long texts, so that storing them needs pages the full database cannot have.
@@ -152,8 +153,9 @@ describe('database faults met by the poller', () => {
     const reader = createFeedReader({ threads: 1 });
     onTestFinished(() => reader.close());
     const poller = new Poller({
-      db,
-      store: new ItemStore(db),
+      items: store.items,
+      schedule: store.schedule,
+      instance: 'test-instance',
       sources: [{ ...source(url), interval: 600 }],
       reader,
       log: createLogger((line) => lines.push(line)),
@@ -179,7 +181,7 @@ describe('database faults met by the poller', () => {
     expect(await poller.pollDue()).toEqual([]);
 
     mendIt();
-    expect(poller.status()[0]).toMatchObject({ failures: 0, lastError: null });
+    expect((await poller.status())[0]).toMatchObject({ failures: 0, lastError: null });
     expect((await poller.pollNow())[0]).toMatchObject({ outcome: 'stored', added: 2 });
     expect(poller.databaseError).toBeNull();
   });

@@ -4,8 +4,7 @@ import { createFeedReader, type FeedReader } from '../../server/feed/pool.ts';
 import { silentLogger } from '../../server/log.ts';
 import { backoffSeconds, MAX_BACKOFF, Poller } from '../../server/poll/poller.ts';
 import type { Source } from '../../server/sources.ts';
-import { type Db, openDatabase } from '../../server/store/database.ts';
-import { ItemStore } from '../../server/store/items.ts';
+import { SqliteStore } from '../../server/store/sqlite/index.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 const reader = createFeedReader();
@@ -16,8 +15,7 @@ const recent = (hoursAgo: number) => new Date((T0 - hoursAgo * 3600) * 1000).toU
 
 let feeds: FeedServer;
 let dir: TempDir;
-let db: Db;
-let store: ItemStore;
+let store: SqliteStore;
 let clock: number;
 
 function source(path: string, extra: Partial<Source> = {}): Source {
@@ -29,8 +27,9 @@ function poller(
   options: { timeoutMs?: number; maxBytes?: number; reader?: FeedReader } = {},
 ) {
   return new Poller({
-    db,
-    store,
+    items: store.items,
+    schedule: store.schedule,
+    instance: 'test-instance',
     sources,
     reader: options.reader ?? reader,
     log: silentLogger,
@@ -44,18 +43,17 @@ function poller(
   });
 }
 
-const stored = () => store.select({ places: null, topics: null }, 100);
+const stored = () => store.items.select({ places: null, topics: null }, 100);
 
 beforeEach(async () => {
   feeds = await startFeedServer();
   dir = tempDir();
-  db = openDatabase(join(dir.path, 'test.db'));
-  store = new ItemStore(db);
+  store = new SqliteStore(join(dir.path, 'test.db'));
   clock = T0;
 });
 
 afterEach(async () => {
-  db.close();
+  await store.close();
   await feeds.close();
   dir.remove();
 });
@@ -75,7 +73,7 @@ describe('conditional requests', () => {
     expect((await p.pollNow())[0]).toMatchObject({ outcome: 'stored', added: 2 });
     expect((await p.pollNow())[0]).toMatchObject({ outcome: 'not-modified' });
     expect(feeds.requests('/a')[1]!['if-none-match']).toBe('"v1"');
-    expect(stored().map((i) => i.title)).toEqual(['Zwei', 'Eins']);
+    expect((await stored()).map((i) => i.title)).toEqual(['Zwei', 'Eins']);
   });
 
   it('sends Last-Modified back as If-Modified-Since', async () => {
@@ -95,7 +93,7 @@ describe('requests', () => {
       body: '<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>urn:cl:1</id><title>T</title><link href="7.html"/></entry></feed>',
     });
     await poller([source('/a')]).pollNow();
-    expect(stored()[0]!.itemurl).toBe(feeds.url('/presse/2025/7.html'));
+    expect((await stored())[0]!.itemurl).toBe(feeds.url('/presse/2025/7.html'));
   });
 
   it('sends credentials of the address as Basic authorization, not in the address', async () => {
@@ -126,7 +124,7 @@ describe('failures', () => {
     expect(results.find((r) => r.url.endsWith('/good'))).toMatchObject({ outcome: 'stored', added: 2 });
     const bad = results.find((r) => r.url.endsWith('/bad'));
     expect(bad).toMatchObject({ outcome: 'failed', status: 500, nextPollAt: T0 + 1200 });
-    expect(p.status().find((s) => s.url.endsWith('/bad'))).toMatchObject({
+    expect((await p.status()).find((s) => s.url.endsWith('/bad'))).toMatchObject({
       failures: 1,
       lastError: 'HTTP 500',
     });
@@ -192,13 +190,13 @@ describe('failures', () => {
     });
     const [broken] = await p.pollNow();
     expect(broken).toMatchObject({ outcome: 'failed', status: 200 });
-    expect(stored().map((i) => i.title)).toEqual(['Zwei', 'Eins']);
+    expect((await stored()).map((i) => i.title)).toEqual(['Zwei', 'Eins']);
 
     feeds.route('/a', { headers: { etag: '"v2"' }, body: TWO });
     await p.pollNow();
     // The page's ETag was not kept, so the feed was asked for without it.
     expect(feeds.requests('/a')[2]!['if-none-match']).toBe('"v1"');
-    expect(p.status()[0]).toMatchObject({ failures: 0, lastStatus: 200, lastError: null });
+    expect((await p.status())[0]).toMatchObject({ failures: 0, lastStatus: 200, lastError: null });
   });
 
   it('loses nothing when a feed comes back empty or unreachable', async () => {
@@ -209,7 +207,7 @@ describe('failures', () => {
     await p.pollNow();
     await feeds.close();
     await p.pollNow();
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
     feeds = await startFeedServer(); // for afterEach
   });
 
@@ -244,7 +242,7 @@ describe('failures', () => {
     while (feeds.requests('/stuck').length === 0) await new Promise((r) => setTimeout(r, 10));
     await p.stop(50);
     expect((await round)[0]).toMatchObject({ outcome: 'failed', error: 'stopped' });
-    expect(p.status()[0]).toMatchObject({ failures: 0, lastError: null });
+    expect((await p.status())[0]).toMatchObject({ failures: 0, lastError: null });
     await unruly.close();
   });
 
@@ -262,7 +260,7 @@ describe('items across polls and feeds', () => {
   it('keeps the id of an item across polls, changes and a restart', async () => {
     feeds.route('/a', { body: TWO });
     await poller([source('/a')]).pollNow();
-    const before = stored();
+    const before = await stored();
 
     feeds.route('/a', {
       body: rss([
@@ -275,12 +273,11 @@ describe('items across polls and feeds', () => {
         { guid: 'https://x.example/2', title: 'Zwei', link: 'https://x.example/2', pubDate: recent(1) },
       ]),
     });
-    db.close();
-    db = openDatabase(join(dir.path, 'test.db'));
-    store = new ItemStore(db);
+    await store.close();
+    store = new SqliteStore(join(dir.path, 'test.db'));
     const [result] = await poller([source('/a')]).pollNow();
     expect(result).toMatchObject({ added: 0, changed: 1 });
-    const after = stored();
+    const after = await stored();
     expect(after.map((i) => [i.nid, i.title])).toEqual([
       [before[0]!.nid, 'Zwei'],
       [before[1]!.nid, 'Eins, berichtigt'],
@@ -303,13 +300,13 @@ describe('items across polls and feeds', () => {
       source('/land', { place: 11, topics: [5], absender: 'Landesamt' }),
     ]).pollNow();
 
-    const bund = store.select({ places: [1], topics: [2] }, 10);
-    const land = store.select({ places: [11], topics: [5] }, 10);
+    const bund = await store.items.select({ places: [1], topics: [2] }, 10);
+    const land = await store.items.select({ places: [11], topics: [5] }, 10);
     expect(land).toHaveLength(1);
     expect(land[0]!.nid).toBe(bund.find((i) => i.itemurl === 'https://x.example/shared')!.nid);
     // The feed that brought it first speaks for it.
     expect(land[0]).toMatchObject({ title: 'Gemeinsam', absender: 'Bundesamt' });
-    expect(store.select({ places: [11], topics: [2] }, 10)).toEqual([]);
+    expect(await store.items.select({ places: [11], topics: [2] }, 10)).toEqual([]);
   });
 
   it('dates an undated item by when it was first seen, and keeps that date', async () => {
@@ -318,7 +315,7 @@ describe('items across polls and feeds', () => {
     await p.pollNow();
     clock += 3600;
     await p.pollNow();
-    expect(stored()[0]).toMatchObject({ pub_date: T0, updated: T0 });
+    expect((await stored())[0]).toMatchObject({ pub_date: T0, updated: T0 });
   });
 
   it('does not believe a date far in the future', async () => {
@@ -332,7 +329,7 @@ describe('items across polls and feeds', () => {
       ]),
     });
     await poller([source('/a')]).pollNow();
-    expect(stored()[0]!.pub_date).toBe(T0);
+    expect((await stored())[0]!.pub_date).toBe(T0);
   });
 
   it('expires items past the retention window and does not take them in again', async () => {
@@ -349,11 +346,11 @@ describe('items across polls and feeds', () => {
     });
     const p = poller([source('/a')]);
     expect((await p.pollNow())[0]).toMatchObject({ added: 1 });
-    expect(stored().map((i) => i.title)).toEqual(['Neu']);
+    expect((await stored()).map((i) => i.title)).toEqual(['Neu']);
 
     clock += 31 * DAY;
     await p.pollNow();
-    expect(stored()).toEqual([]);
-    expect(db.prepare('SELECT count(*) AS n FROM filings').get()).toEqual({ n: 0 });
+    expect(await stored()).toEqual([]);
+    expect(store.db.prepare('SELECT count(*) AS n FROM filings').get()).toEqual({ n: 0 });
   });
 });

@@ -3,18 +3,14 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FeedEntry } from '../../server/feed/parse.ts';
 import type { Source } from '../../server/sources.ts';
-import { type Db, MIGRATIONS, openDatabase } from '../../server/store/database.ts';
-import { ItemStore } from '../../server/store/items.ts';
-import {
-  ItemSearch,
-  SEARCH_REPAIR,
-  SEARCH_SCHEMA,
-  searchText,
-  searchWords,
-} from '../../server/store/search.ts';
+import { searchText, searchWords } from '../../server/store/search-text.ts';
+import { MIGRATIONS } from '../../server/store/sqlite/database.ts';
+import { SEARCH_REPAIR, SEARCH_SCHEMA } from '../../server/store/sqlite/search.ts';
+import type { Items } from '../../server/store/types.ts';
+import { type OpenedStore, openSqlite, useBackends } from './backends.ts';
 import { type TempDir, tempDir } from './support.ts';
 
-// The index under the resource: a real database file, written through the item store.
+// The index under the resource, in both stores, written through the item store.
 
 const NOW = 1_750_000_000;
 const RETENTION = 90 * 86400;
@@ -36,23 +32,25 @@ const entry = (key: string, title: string, published: number, description = ''):
   updated: null,
 });
 
+const { backends } = useBackends();
 let dir: TempDir;
-let db: Db;
+let opened: OpenedStore | null = null;
 
 beforeEach(() => {
   dir = tempDir();
 });
 
-afterEach(() => {
-  db?.close();
+afterEach(async () => {
+  await opened?.close();
+  opened = null;
   dir.remove();
 });
 
-const find = (text: string, places: number[] | null = null) =>
-  new ItemSearch(db).find({ words: searchWords(text), places, topics: null }, 30).map((row) => row.title);
+const find = async (items: Items, text: string, places: number[] | null = null) =>
+  (await items.search({ words: searchWords(text), places, topics: null }, 30)).map((row) => row.title);
 
-describe('an existing database file', () => {
-  it('is indexed once when it is migrated, and keeps its ids', () => {
+describe('an existing SQLite file', () => {
+  it('is indexed once when it is migrated, and keeps its ids', async () => {
     const path = join(dir.path, 'old.db');
     const old = new Database(path);
     const before = MIGRATIONS.indexOf(SEARCH_SCHEMA);
@@ -70,19 +68,21 @@ describe('an existing database file', () => {
     file.run(11, 5, 12);
     old.close();
 
-    db = openDatabase(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    const rows = new ItemSearch(db).find({ words: ['schule', 'koeln'], places: null, topics: null }, 30);
+    const sqlite = await openSqlite(path);
+    opened = sqlite;
+    const { items } = sqlite.store;
+    expect(sqlite.store.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    const rows = await items.search({ words: ['schule', 'koeln'], places: null, topics: null }, 30);
     expect(rows.map((row) => [row.nid, row.title])).toEqual([
       [12, 'Straßenfest'],
       [7, 'Grundschule saniert'],
     ]);
-    expect(find('fenster')).toEqual(['Grundschule saniert']);
-    expect(find('schule', [11])).toEqual(['Straßenfest']);
+    expect(await find(items, 'fenster')).toEqual(['Grundschule saniert']);
+    expect(await find(items, 'schule', [11])).toEqual(['Straßenfest']);
   });
 });
 
-describe('an index of the earlier layout', () => {
+describe('an SQLite index of the earlier layout', () => {
   // Rows keyed by +(pub_date * 2^31 + nid), no places, triggers on items alone.
   const EARLIER = `
     CREATE VIRTUAL TABLE item_search USING fts5 (text, tokenize = 'trigram case_sensitive 1', detail = none);
@@ -94,7 +94,7 @@ describe('an index of the earlier layout', () => {
       DELETE FROM item_search WHERE rowid = old.pub_date * 2147483648 + old.nid;
     END;`;
 
-  it('is brought to this one, and keeps following the items', () => {
+  it('is brought to this one, and keeps following the items', async () => {
     const path = join(dir.path, 'earlier.db');
     const old = new Database(path);
     old.function('search_text', (t, d, a) => searchText(String(t), String(d), String(a)));
@@ -114,42 +114,44 @@ describe('an index of the earlier layout', () => {
     old.pragma(`user_version = ${repair}`);
     old.close();
 
-    db = openDatabase(path);
-    expect(find('schule')).toEqual(['Schule neu', 'Schule alt']);
-    expect(find('schule', [11])).toEqual(['Schule alt']);
-    const triggers = db
+    const sqlite = await openSqlite(path);
+    opened = sqlite;
+    const { items } = sqlite.store;
+    expect(await find(items, 'schule')).toEqual(['Schule neu', 'Schule alt']);
+    expect(await find(items, 'schule', [11])).toEqual(['Schule alt']);
+    const triggers = sqlite.store.db
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")
       .pluck();
     expect(triggers.all()).toEqual(['item_search_changed', 'item_search_filed', 'item_search_removed']);
-    new ItemStore(db).storeEntries(source, [entry('c', 'Schule neuer', NOW - 10)], NOW, RETENTION, () => [1]);
-    expect(find('schule')).toEqual(['Schule neuer', 'Schule neu', 'Schule alt']);
+    await items.storeEntries(source, [entry('c', 'Schule neuer', NOW - 10)], NOW, RETENTION, () => [1]);
+    expect(await find(items, 'schule')).toEqual(['Schule neuer', 'Schule neu', 'Schule alt']);
   });
 });
 
-describe('an item that a second source brings', () => {
-  it('is found under the places of both', () => {
-    db = openDatabase(join(dir.path, 'kurvio.db'));
-    const store = new ItemStore(db);
+describe.each(backends)('an item that a second source brings, on $name', (backend) => {
+  it('is found under the places of both', async () => {
+    opened = await backend.open();
+    const { items } = opened.store;
     const shared = entry('a', 'Hochwasserwarnung', NOW - 100);
-    store.storeEntries(source, [shared], NOW, RETENTION);
-    expect(find('hochwasser', [11])).toEqual([]);
-    store.storeEntries(
+    await items.storeEntries(source, [shared], NOW, RETENTION);
+    expect(await find(items, 'hochwasser', [11])).toEqual([]);
+    await items.storeEntries(
       { ...source, url: 'https://example.org/other.xml', place: 11 },
       [shared],
       NOW,
       RETENTION,
     );
-    expect(find('hochwasser', [11])).toEqual(['Hochwasserwarnung']);
-    expect(find('hochwasser', [1])).toEqual(['Hochwasserwarnung']);
-    expect(find('hochwasser', [12])).toEqual([]);
+    expect(await find(items, 'hochwasser', [11])).toEqual(['Hochwasserwarnung']);
+    expect(await find(items, 'hochwasser', [1])).toEqual(['Hochwasserwarnung']);
+    expect(await find(items, 'hochwasser', [12])).toEqual([]);
   });
 });
 
-describe('the order of the answer', () => {
-  it('is that of the strips: date first, then id, also after a date changes', () => {
-    db = openDatabase(join(dir.path, 'kurvio.db'));
-    const store = new ItemStore(db);
-    store.storeEntries(
+describe.each(backends)('the order of the answer on $name', (backend) => {
+  it('is that of the strips: date first, then id, also after a date changes', async () => {
+    opened = await backend.open();
+    const { items } = opened.store;
+    await items.storeEntries(
       source,
       [
         entry('a', 'Schule A', NOW - 300),
@@ -161,10 +163,12 @@ describe('the order of the answer', () => {
       RETENTION,
       () => [1],
     );
-    expect(find('schule')).toEqual(['Schule B', 'Schule D', 'Schule C', 'Schule A']);
-    store.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION, () => [1]);
-    expect(find('schule')).toEqual(['Schule A', 'Schule B', 'Schule D', 'Schule C']);
-    expect(store.select({ places: null, topics: null }, 30).map((row) => row.title)).toEqual(find('schule'));
+    expect(await find(items, 'schule')).toEqual(['Schule B', 'Schule D', 'Schule C', 'Schule A']);
+    await items.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION, () => [1]);
+    expect(await find(items, 'schule')).toEqual(['Schule A', 'Schule B', 'Schule D', 'Schule C']);
+    expect((await items.select({ places: null, topics: null }, 30)).map((row) => row.title)).toEqual(
+      await find(items, 'schule'),
+    );
   });
 });
 

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
-import { openDatabase } from '../../server/store/database.ts';
+import { openDatabase } from '../../server/store/sqlite/database.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 // A stop as SIGTERM makes it: nothing in flight is reset, nothing half done is left behind.

@@ -75,6 +75,10 @@ export function webPlatform(win: Window = window): WebPlatform {
       shellControls: Boolean(win.navigator.serviceWorker?.controller),
       onPersistError: (message) => console.warn('database image not saved: ' + message),
       onEngineSettled: () => engineSettled(),
+      connectionBack: () =>
+        win.navigator.onLine
+          ? null
+          : new Promise((resolve) => win.addEventListener('online', () => resolve(), { once: true })),
     }),
     storage: webStorage(localStorageOf(win)),
     alert: webAlert(doc),

@@ -45,7 +45,7 @@ function engineInWorker(): StartedEngine {
   worker.onmessage = (event: MessageEvent<EngineAnswer>) => {
     const answer = event.data;
     if (answer.type === 'opened') opened?.resolve();
-    else if (answer.type === 'failed') opened?.reject(new Error(answer.message));
+    else if (answer.type === 'failed') failed(answer.message);
     else {
       const pending = waiting.get(answer.id);
       waiting.delete(answer.id);
@@ -53,11 +53,15 @@ function engineInWorker(): StartedEngine {
       else pending?.reject(new Error(answer.message));
     }
   };
+  // A worker whose script could not be fetched fails before it is asked to open: that opening
+  // must fail too, not wait for an answer that never comes.
+  let dead: Error | undefined;
   const failed = (message: string) => {
-    const error = new Error(message);
-    opened?.reject(error);
-    for (const pending of waiting.values()) pending.reject(error);
+    dead = new Error(message);
+    opened?.reject(dead);
+    for (const pending of waiting.values()) pending.reject(dead);
     waiting.clear();
+    worker.terminate();
   };
   worker.onerror = (event) => failed(event.message || 'the database worker failed');
   const ask = <T>(request: EngineRequest): Promise<T> =>
@@ -72,6 +76,7 @@ function engineInWorker(): StartedEngine {
   return {
     open(image) {
       return new Promise<SqlEngine>((resolve, reject) => {
+        if (dead) return reject(dead);
         opened = { resolve: () => resolve(engine), reject };
         worker.postMessage({ type: 'open', image } satisfies EngineRequest);
       });
@@ -102,6 +107,11 @@ export interface WebSqlOptions {
   onPersistError: (message: string) => void;
   /** Told when the engine has arrived or failed, whichever path the database took. */
   onEngineSettled?: () => void;
+  /**
+   * While the connection is gone, resolves once it is back; otherwise null. An engine that could not
+   * be fetched for want of a network is fetched again then, instead of failing the database.
+   */
+  connectionBack?: () => Promise<void> | null;
 }
 
 export function webSql(idb: IDBFactory, options: WebSqlOptions): SqlDatabaseFactory {
@@ -118,7 +128,18 @@ export function webSql(idb: IDBFactory, options: WebSqlOptions): SqlDatabaseFact
       const opened = image.then(async (stored) => {
         if (!stored) await options.firstViewShown;
         started ??= startEngine();
-        return started.open(stored);
+        for (;;) {
+          try {
+            return await started.open(stored);
+          } catch (error) {
+            // A first start that loses the network before the engine arrives: the transactions wait
+            // in their queue until it is back, rather than the choices of this run going unsaved.
+            const back = options.connectionBack?.();
+            if (!back) throw error;
+            await back;
+            started = startEngine();
+          }
+        }
       });
       opened.then(options.onEngineSettled, options.onEngineSettled);
       opened.catch((error: unknown) =>

@@ -1,18 +1,14 @@
 import type Database from 'better-sqlite3';
+import { needle, placeMark, searchText } from '../search-text.ts';
+import type { ItemRow, SearchQuery } from '../types.ts';
 import type { Db } from './database.ts';
-import type { ItemRow, Selection } from './items.ts';
 
-// Search across all items: title, description text and sender, folded for case and umlauts the
-// way a user types them, kept in an FTS5 trigram index so that a word is found inside compounds
-// ("schule" in "Grundschule"). Every SQL statement of search lives in this file.
+// Search across all items in SQLite: the folded text of search-text.ts, kept in an FTS5 trigram
+// index so that a word is found inside compounds ("schule" in "Grundschule"). Every SQL statement
+// of search in SQLite lives in this file.
 //
 // The index row of an item is keyed by its date and id, so that FTS5 hands out matches newest
 // first and a query stops after its first page instead of sorting everything it found.
-
-/** What a search asks for: folded words (see searchWords) and the same selection as a strip. */
-export interface SearchQuery extends Selection {
-  words: string[];
-}
 
 // The key is -(pub_date * 2^31 + nid): ascending, it runs like the strips (pub_date, then nid,
 // both descending), and FTS5 walks its lists ascending fastest. It is unique while ids stay
@@ -76,89 +72,12 @@ export const SEARCH_REPAIR = `
   ${indexItems(`NOT EXISTS (SELECT 1 FROM item_search s WHERE s.rowid = ${key('i')})`)}
   ${triggers('CREATE TRIGGER IF NOT EXISTS')}`;
 
-const UMLAUTS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
-
-/**
- * Text as the index and the queries compare it: lower case, umlauts and ß written out as a
- * German keyboard without them would ("Straße" → "strasse"), other accents dropped, soft hyphens
- * and other invisible marks removed, and everything that is not a letter or digit a single space.
- */
-export function foldForSearch(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[äöüß]/g, (c) => UMLAUTS[c]!)
-    .normalize('NFD')
-    .replace(/[\p{M}\p{Cf}]/gu, '')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-}
-
-// Tags of these elements sit inside words as often as between them ("<b>Grund</b>schule").
-const INLINE = new Set(
-  'a abbr b cite code del em i ins q s small span strong sub sup u'.split(' ').map((t) => t.toUpperCase()),
-);
-const ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  shy: '\u00ad',
-};
-
-/** The text of the sanitized HTML that descriptions hold: tags dropped, entities read. */
-export function htmlText(html: string): string {
-  return html
-    .replace(/<!--[\s\S]*?-->|<\/?([a-zA-Z][a-zA-Z0-9]*)(?:[^>"']|"[^"]*"|'[^']*')*>/g, (_tag, name = '') =>
-      INLINE.has(name.toUpperCase()) ? '' : ' ',
-    )
-    .replace(/&(?:#(\d{1,7})|#x([0-9a-fA-F]{1,6})|([a-zA-Z]+));/g, (entity, dec, hex, name) => {
-      if (name) return ENTITIES[name] ?? entity;
-      const code = dec ? Number(dec) : Number.parseInt(hex, 16);
-      return code <= 0x10ffff ? String.fromCodePoint(code) : entity;
-    });
-}
-
-// A place is written as three characters of the Private Use Area, which folding removes from
-// every text and query: their trigram is found only where an item is filed under that place.
-const PRIVATE_USE = 0xe000;
-const DIGITS = 6400;
-export const placeMark = (id: number) =>
-  String.fromCharCode(
-    PRIVATE_USE + Math.floor(id / DIGITS / DIGITS),
-    PRIVATE_USE + (Math.floor(id / DIGITS) % DIGITS),
-    PRIVATE_USE + (id % DIGITS),
-  );
-
-/**
- * What the index holds for one item: its folded words, then a mark per place, each between
- * spaces, so that a short word can match whole. `places` is a comma list of place ids.
- */
-export function searchText(title: string, description: string, absender: string, places = ''): string {
-  const words = [title, htmlText(description), absender].map(foldForSearch).filter(Boolean);
-  const marks = places ? places.split(',').map((id) => placeMark(Number(id))) : [];
-  return ` ${[...words, ...marks].join(' ')} `;
-}
-
 /** Makes search_text() known to a connection; the triggers call it on every write. */
 export function registerSearchFunctions(db: Db): void {
   db.function('search_text', { deterministic: true }, (title, description, absender, places) =>
     searchText(String(title ?? ''), String(description ?? ''), String(absender ?? ''), String(places ?? '')),
   );
 }
-
-/** The distinct words of a query, folded as the index is. */
-export function searchWords(query: string): string[] {
-  return [...new Set(foldForSearch(query).split(' ').filter(Boolean))];
-}
-
-/**
- * How a word is looked for in the padded text: three characters or more anywhere, also inside
- * compounds; one or two characters, which a trigram cannot hold, only as a whole word ("EU").
- */
-const needle = (word: string) => ([...word].length < 3 ? ` ${word} ` : word);
 
 function trigrams(text: string): string[] {
   const chars = [...text];
@@ -220,13 +139,14 @@ export class ItemSearch {
    */
   find(query: SearchQuery, limit: number): ItemRow[] {
     const needles = query.words.map(needle);
-    const grams = new Set<string>();
+    const grams = new Map<string, number>();
     for (const text of needles) {
       const counted = trigrams(text).map((gram) => ({ gram, n: this.itemsWith(gram) }));
       counted.sort((a, b) => a.n - b.n);
-      for (const { gram } of counted.slice(0, GRAMS_PER_WORD)) grams.add(gram);
+      for (const { gram, n } of counted.slice(0, GRAMS_PER_WORD)) grams.set(gram, n);
     }
-    const terms = [...grams].map(ftsString);
+    // FTS5 steps through an AND in the order given: the rarest first leaves the others to skip.
+    const terms = [...grams].sort((a, b) => a[1] - b[1]).map(([gram]) => ftsString(gram));
     if (query.places) terms.push(`(${query.places.map((id) => ftsString(placeMark(id))).join(' OR ')})`);
     const conditions = ['item_search MATCH ?', ...needles.map(() => 'instr(item_search.text, ?) > 0')];
     const params: (string | number)[] = [terms.join(' AND '), ...needles];

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { databaseFault, describeDatabaseFault } from '../../faults.ts';
 import { registerSearchFunctions, SEARCH_REPAIR, SEARCH_SCHEMA } from './search.ts';
 
 export type Db = Database.Database;
@@ -74,6 +75,16 @@ export const MIGRATIONS: string[] = [
   INSERT INTO filing_pairs SELECT DISTINCT place, topic FROM filings;
   `,
   SEARCH_REPAIR,
+  // Polling under leases, as instances sharing a PostgreSQL database do; one process on its file
+  // holds every lease there is.
+  `
+  ALTER TABLE source_state ADD COLUMN claimed_by TEXT;
+  ALTER TABLE source_state ADD COLUMN lease_until INTEGER;
+  CREATE TABLE instances (
+    id TEXT PRIMARY KEY,
+    alive_until INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
@@ -97,4 +108,24 @@ export function openDatabase(path: string): Db {
     })();
   }
   return db;
+}
+
+/**
+ * Opens the database and runs SQLite's quick check on it before anything is served from it or
+ * written to it; a fault is reported with the file's name and what to do.
+ */
+export function openCheckedDatabase(path: string): Db {
+  let db: Db | undefined;
+  try {
+    db = openDatabase(path);
+    const findings = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
+    if (findings.length !== 1 || findings[0] !== 'ok') {
+      throw Object.assign(new Error(findings.join('; ').slice(0, 400)), { code: 'SQLITE_CORRUPT' });
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    if (!databaseFault(error)) throw error;
+    throw new Error(`${describeDatabaseFault(error, path)}; restore it from a back-up or move it away`);
+  }
 }

@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type Database from 'better-sqlite3';
+import type { ItemRow, Members, Selection } from '../types.ts';
 import type { Db } from './database.ts';
 
 // The newest items of a selection without a sort of everything it matches. Each (place, topic)
@@ -8,29 +9,6 @@ import type { Db } from './database.ts';
 // items at least as new), so the newest of those floors bounds every run from below: each run is
 // read from its top down to that date, and only the rows above it are sorted. The work grows with
 // the number of runs and the limit, not with the items stored.
-
-export interface ItemRow {
-  nid: number;
-  title: string;
-  description: string;
-  absender: string;
-  itemurl: string;
-  picurl: string;
-  pub_date: number;
-  updated: number;
-}
-
-/**
- * A JSON object per item, written by the database: member name → column. Big answers cost a
- * fraction of the time and memory that rows made into objects and then into text cost.
- */
-export type Members = Record<string, keyof ItemRow>;
-
-/** Selection of one answer: null stands for "all". */
-export interface Selection {
-  places: number[] | null;
-  topics: number[] | null;
-}
 
 type Shape = 'all' | 'places' | 'topics' | 'both';
 

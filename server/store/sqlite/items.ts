@@ -1,33 +1,20 @@
-import { createHash } from 'node:crypto';
-import type { FeedEntry } from '../feed/parse.ts';
-import { type Source, topicsOf as sourceTopics } from '../sources.ts';
+import type { FeedEntry } from '../../feed/parse.ts';
+import type { Source } from '../../sources.ts';
+import { defaultTopics, draftOf, type KnownItem, stepFor } from '../entries.ts';
+import type { ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
 import type { Db } from './database.ts';
-import { createSelector, type ItemRow, type Members, type Selection } from './selection.ts';
+import { ItemSearch } from './search.ts';
+import { createSelector } from './selection.ts';
 
-export type { ItemRow, Members, Selection };
+/** Entries stored in one transaction: small enough that the API never waits long for a poll. */
+const ENTRIES_PER_TRANSACTION = 10;
 
-// Items and where they are filed. One row per item, whichever feeds carry it; a filing row per
-// (place, topic) of every source that brought it, dated like its item. Nothing here deletes an item
-// except expiry.
+// Items and where they are filed, in one SQLite file. One row per item, whichever feeds carry it; a
+// filing row per (place, topic) of every source that brought it, dated like its item. Nothing here
+// deletes an item except expiry. better-sqlite3 is synchronous: each call is done when it returns.
 
-export interface StoreResult {
-  added: number;
-  changed: number;
-  /** Entries skipped because they are older than the retention window. */
-  expired: number;
-}
-
-/** A date further ahead than this is not believed: it would pin the item to the top for days. */
-const FUTURE_SLACK = 24 * 3600;
-
-function digestOf(e: FeedEntry, absender: string): string {
-  return createHash('sha256')
-    .update(JSON.stringify([e.title, e.description, e.itemurl, e.picurl, e.published, e.updated, absender]))
-    .digest('hex');
-}
-
-export class ItemStore {
-  /** Grows whenever what an answer could hold changes; answers cached under an older value are stale. */
+export class SqliteItems implements Items {
+  /** Only this process writes the file, so it alone knows when the data changes. */
   generation = 0;
   private readonly db: Db;
   private readonly find;
@@ -38,10 +25,11 @@ export class ItemStore {
   private readonly pair;
   private readonly redate;
   private readonly selector;
+  private readonly searcher;
 
   constructor(db: Db) {
     this.db = db;
-    this.find = db.prepare<[string], { nid: number; origin: string; digest: string; first_seen: number }>(
+    this.find = db.prepare<[string], KnownItem>(
       'SELECT nid, origin, digest, first_seen FROM items WHERE key = ?',
     );
     this.insert = db.prepare(
@@ -67,6 +55,7 @@ export class ItemStore {
       'UPDATE filings SET pub_date = @pub_date WHERE nid = @nid AND pub_date <> @pub_date',
     );
     this.selector = createSelector(db);
+    this.searcher = new ItemSearch(db);
   }
 
   /** Every filing row is made here, so that each has its item's date and its run is known. */
@@ -80,55 +69,55 @@ export class ItemStore {
     return filed;
   }
 
-  /**
-   * Files the entries of one poll of `source`. An entry another source brought first keeps that
-   * source's text (two feeds rarely agree to the letter, and the item must not flip between
-   * them); it only gains this source's filings.
-   */
-  storeEntries(
+  async storeEntries(
     source: Source,
     entries: FeedEntry[],
     now: number,
     retentionSeconds: number,
-    /** The topics each entry is filed under; by default the source's own (its fallback for "auto"). */
-    topicsOf: (entry: FeedEntry) => readonly number[] = (entry) => sourceTopics(source, entry, undefined),
-  ): StoreResult {
+    topicsOf: (entry: FeedEntry) => readonly number[] = defaultTopics(source),
+  ): Promise<StoreResult> {
     const cutoff = now - retentionSeconds;
     const result: StoreResult = { added: 0, changed: 0, expired: 0 };
     let filed = 0;
+    // A feed is stored a few entries to a transaction, with a turn of the event loop in between:
+    // one transaction for a whole feed of 50 held the API up for tens of milliseconds. A feed
+    // stored only in part (the process stopped) keeps no validators, so its next poll stores it all.
+    for (let start = 0; start < entries.length; start += ENTRIES_PER_TRANSACTION) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      const chunk = entries.slice(start, start + ENTRIES_PER_TRANSACTION);
+      filed += this.storeChunk(source, chunk, now, cutoff, topicsOf, result);
+    }
+    if (result.added + result.changed + filed > 0) this.generation++;
+    return result;
+  }
+
+  private storeChunk(
+    source: Source,
+    entries: FeedEntry[],
+    now: number,
+    cutoff: number,
+    topicsOf: (entry: FeedEntry) => readonly number[],
+    result: StoreResult,
+  ): number {
+    let filed = 0;
     this.db.transaction(() => {
       for (const entry of entries) {
-        const existing = this.find.get(entry.key);
-        const firstSeen = existing?.first_seen ?? now;
-        const believable = (t: number | null) => (t !== null && t <= now + FUTURE_SLACK ? t : null);
-        // Undated items keep the moment they were first seen, so they neither jump nor vanish.
-        const pubDate = believable(entry.published) ?? believable(entry.updated) ?? firstSeen;
-        if (pubDate < cutoff) {
+        const known = this.find.get(entry.key);
+        const draft = draftOf(source, entry, now, known?.first_seen ?? now, cutoff);
+        if (!draft) {
           result.expired++;
           continue;
         }
-        const row = {
-          key: entry.key,
-          origin: source.url,
-          title: entry.title,
-          description: entry.description,
-          absender: source.absender,
-          itemurl: entry.itemurl,
-          picurl: entry.picurl,
-          pub_date: pubDate,
-          updated: Math.max(believable(entry.updated) ?? pubDate, pubDate),
-          now,
-          digest: digestOf(entry, source.absender),
-        };
+        const step = stepFor(known, draft);
         let nid: number;
-        if (!existing) {
-          nid = Number(this.insert.run(row).lastInsertRowid);
+        if (step === 'insert') {
+          nid = Number(this.insert.run({ ...draft, now }).lastInsertRowid);
           result.added++;
         } else {
-          nid = existing.nid;
-          if (existing.origin === source.url && existing.digest !== row.digest) {
-            this.update.run({ ...row, nid });
-            this.redate.run({ pub_date: row.pub_date, nid });
+          nid = known!.nid;
+          if (step === 'update') {
+            this.update.run({ ...draft, now, nid });
+            this.redate.run({ pub_date: draft.pub_date, nid });
             result.changed++;
           } else {
             this.touch.run(now, nid);
@@ -137,12 +126,10 @@ export class ItemStore {
         filed += this.fileItem(source.place, topicsOf(entry), nid);
       }
     })();
-    if (result.added + result.changed + filed > 0) this.generation++;
-    return result;
+    return filed;
   }
 
-  /** Removes items published before the cutoff, with their filings and the runs left empty. */
-  expire(cutoff: number): number {
+  async expire(cutoff: number): Promise<number> {
     const removed = this.db.transaction(() => {
       const n = this.db.prepare('DELETE FROM items WHERE pub_date < ?').run(cutoff).changes;
       if (n > 0) {
@@ -160,7 +147,7 @@ export class ItemStore {
   }
 
   /** Removes the items whose key begins with `prefix`, with their filings. */
-  removeByKeyPrefix(prefix: string): number {
+  async removeByKeyPrefix(prefix: string): Promise<number> {
     const removed = this.db
       .prepare('DELETE FROM items WHERE substr(key, 1, ?) = ?')
       .run(prefix.length, prefix).changes;
@@ -168,8 +155,7 @@ export class ItemStore {
     return removed;
   }
 
-  /** How many stored items each feed brought first, by its address. */
-  countByOrigin(): Map<string, number> {
+  async countByOrigin(): Promise<Map<string, number>> {
     const rows = this.db.prepare('SELECT origin, count(*) AS n FROM items GROUP BY origin').all() as {
       origin: string;
       n: number;
@@ -177,17 +163,19 @@ export class ItemStore {
     return new Map(rows.map((r) => [r.origin, r.n]));
   }
 
-  count(): number {
+  async count(): Promise<number> {
     return (this.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
   }
 
-  /** The newest items of a selection, newest first. */
-  select(selection: Selection, limit: number): ItemRow[] {
+  async select(selection: Selection, limit: number): Promise<ItemRow[]> {
     return this.selector.rows(selection, limit);
   }
 
-  /** The newest items of a selection, newest first, each as the JSON bytes of an object of `members`. */
-  selectJson(selection: Selection, limit: number, members: Members): Buffer[] {
+  async selectJson(selection: Selection, limit: number, members: Members): Promise<Buffer[]> {
     return this.selector.json(selection, limit, members);
+  }
+
+  async search(query: SearchQuery, limit: number): Promise<ItemRow[]> {
+    return this.searcher.find(query, limit);
   }
 }

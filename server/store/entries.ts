@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import type { FeedEntry } from '../feed/parse.ts';
+import { type Source, topicsOf as sourceTopics } from '../sources.ts';
+import type { ItemRow } from './types.ts';
+
+// What an entry of a poll becomes in the store, decided the same way whichever database keeps it:
+// its date, its text, and whether it is a new item, a changed one or one seen again.
+
+/** A date further ahead than this is not believed: it would pin the item to the top for days. */
+const FUTURE_SLACK = 24 * 3600;
+
+/** An item row as it is written: what an answer shows of it, and what the store knows it by. */
+export interface ItemDraft extends Omit<ItemRow, 'nid'> {
+  key: string;
+  origin: string;
+  digest: string;
+}
+
+/** What the store knows of an item already stored under the same key. */
+export interface KnownItem {
+  nid: number;
+  origin: string;
+  digest: string;
+  first_seen: number;
+}
+
+export type Step = 'insert' | 'update' | 'touch';
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * Text as both databases can hold it alike: PostgreSQL takes no NUL, and a lone surrogate would
+ * come back from the two as different replacement characters. Both are what an HTML parser makes of
+ * them anyway: U+FFFD.
+ */
+export function storableText(text: string): string {
+  return text.replaceAll('\u0000', '\ufffd').replace(LONE_SURROGATE, '\ufffd');
+}
+
+function digestOf(
+  e: Omit<ItemDraft, 'digest' | 'key' | 'origin' | 'pub_date' | 'updated'>,
+  entry: FeedEntry,
+) {
+  return createHash('sha256')
+    .update(
+      JSON.stringify([
+        e.title,
+        e.description,
+        e.itemurl,
+        e.picurl,
+        entry.published,
+        entry.updated,
+        e.absender,
+      ]),
+    )
+    .digest('hex');
+}
+
+/**
+ * The row of an entry, or null when it is older than the cutoff. Undated items keep the moment
+ * they were first seen, so they neither jump nor vanish.
+ */
+export function draftOf(
+  source: Source,
+  entry: FeedEntry,
+  now: number,
+  firstSeen: number,
+  cutoff: number,
+): ItemDraft | null {
+  const believable = (t: number | null) => (t !== null && t <= now + FUTURE_SLACK ? t : null);
+  const pubDate = believable(entry.published) ?? believable(entry.updated) ?? firstSeen;
+  if (pubDate < cutoff) return null;
+  const text = {
+    title: storableText(entry.title),
+    description: storableText(entry.description),
+    absender: storableText(source.absender),
+    itemurl: storableText(entry.itemurl),
+    picurl: storableText(entry.picurl),
+  };
+  return {
+    key: entry.key,
+    origin: source.url,
+    ...text,
+    pub_date: pubDate,
+    updated: Math.max(believable(entry.updated) ?? pubDate, pubDate),
+    digest: digestOf(text, entry),
+  };
+}
+
+/**
+ * An entry another source brought first keeps that source's text (two feeds rarely agree to the
+ * letter, and the item must not flip between them); it only gains this source's filings.
+ */
+export function stepFor(known: KnownItem | undefined, draft: ItemDraft): Step {
+  if (!known) return 'insert';
+  return known.origin === draft.origin && known.digest !== draft.digest ? 'update' : 'touch';
+}
+
+/** The topics of each entry: by default the source's own (its fallback for "auto"). */
+export function defaultTopics(source: Source): (entry: FeedEntry) => readonly number[] {
+  return (entry) => sourceTopics(source, entry, undefined);
+}

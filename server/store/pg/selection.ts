@@ -1,0 +1,94 @@
+import { needle } from '../search-text.ts';
+import type { ItemRow, SearchQuery, Selection } from '../types.ts';
+import type { Queryable } from './database.ts';
+
+// The reads of strips and searches on PostgreSQL, answering what the SQLite file answers.
+//
+// A strip: each (place, topic) that has filings is a run, ordered by date in filings_by_date. The
+// answer's last item is no older than the `limit`-th newest item of any single run, so the newest of
+// those floors bounds every run from below. Each run gives its top `limit` down to that floor from
+// the index, and only those rows are sorted: the work grows with the runs and the limit, not with
+// the items stored.
+
+const COLUMNS = 'i.nid, i.title, i.description, i.absender, i.itemurl, i.picurl, i.pub_date, i.updated';
+const OLDEST = '-9223372036854775808';
+
+type Shape = 'all' | 'places' | 'topics' | 'both';
+
+function shapeOf(selection: Selection): Shape {
+  if (selection.places && selection.topics) return 'both';
+  if (selection.places) return 'places';
+  return selection.topics ? 'topics' : 'all';
+}
+
+/**
+ * The statement of one shape: $1 the limit, then the places, then the topics, as far as the shape
+ * names them. Exported for the benchmarks.
+ */
+export function pgSelectionSql(shape: Shape): string {
+  // Every item is filed somewhere, so all of them is simply the newest items.
+  if (shape === 'all') return `SELECT ${COLUMNS} FROM items i ORDER BY i.pub_date DESC, i.nid DESC LIMIT $1`;
+  const conditions = [];
+  if (shape !== 'topics') conditions.push('p.place = ANY($2::integer[])');
+  if (shape !== 'places') conditions.push(`p.topic = ANY($${shape === 'both' ? 3 : 2}::integer[])`);
+  return `
+    WITH runs AS MATERIALIZED (
+      SELECT p.place, p.topic FROM filing_pairs p WHERE ${conditions.join(' AND ')}
+    ),
+    floor AS (
+      SELECT coalesce(max(g.pub_date), ${OLDEST}) AS pub_date FROM runs r CROSS JOIN LATERAL (
+        SELECT f.pub_date FROM filings f WHERE f.place = r.place AND f.topic = r.topic
+        ORDER BY f.pub_date DESC, f.nid DESC OFFSET $1::integer - 1 LIMIT 1
+      ) g
+    ),
+    newest AS (
+      SELECT DISTINCT t.pub_date, t.nid FROM runs r CROSS JOIN LATERAL (
+        SELECT f.pub_date, f.nid FROM filings f
+        WHERE f.place = r.place AND f.topic = r.topic AND f.pub_date >= (SELECT pub_date FROM floor)
+        ORDER BY f.pub_date DESC, f.nid DESC LIMIT $1::integer
+      ) t
+      ORDER BY t.pub_date DESC, t.nid DESC LIMIT $1::integer
+    )
+    SELECT ${COLUMNS} FROM newest n JOIN items i ON i.nid = n.nid
+    ORDER BY n.pub_date DESC, n.nid DESC`;
+}
+
+export function selectPg(db: Queryable, selection: Selection, limit: number): Promise<ItemRow[]> {
+  const shape = shapeOf(selection);
+  const values: unknown[] = [limit];
+  if (selection.places) values.push(selection.places);
+  if (selection.topics) values.push(selection.topics);
+  return db.query<ItemRow>(pgSelectionSql(shape), values, `kurvio_select_${shape}`);
+}
+
+/** LIKE takes % and _ as wildcards and \ as its escape; folded words hold none, but stay literal. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * A search: the trigram index on the folded text narrows the items down, and each word is
+ * confirmed on that text, as the SQLite file does it, so both find the same items in the same order.
+ */
+export function searchPg(db: Queryable, query: SearchQuery, limit: number): Promise<ItemRow[]> {
+  const values: unknown[] = [limit];
+  const conditions = query.words.map((word) => {
+    values.push(likePattern(needle(word)));
+    return `i.search LIKE $${values.length}`;
+  });
+  const filings: string[] = [];
+  if (query.places) {
+    values.push(query.places);
+    filings.push(`f.place = ANY($${values.length}::integer[])`);
+  }
+  if (query.topics) {
+    values.push(query.topics);
+    filings.push(`f.topic = ANY($${values.length}::integer[])`);
+  }
+  if (filings.length > 0) {
+    conditions.push(`EXISTS (SELECT 1 FROM filings f WHERE f.nid = i.nid AND ${filings.join(' AND ')})`);
+  }
+  return db.query<ItemRow>(
+    `SELECT ${COLUMNS} FROM items i WHERE ${conditions.join(' AND ')}
+     ORDER BY i.pub_date DESC, i.nid DESC LIMIT $1`,
+    values,
+  );
+}

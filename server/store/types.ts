@@ -1,0 +1,166 @@
+import type { Catalogue } from '../catalogue.ts';
+import type { FeedEntry } from '../feed/parse.ts';
+import type { Source } from '../sources.ts';
+
+// What the rest of the server asks of its database, whichever one holds the data: an SQLite file
+// for one process, or PostgreSQL for several instances sharing the work. Both give the same answers
+// for the same items, down to the byte; every method may reach the network, so all are async.
+
+export interface ItemRow {
+  nid: number;
+  title: string;
+  description: string;
+  absender: string;
+  itemurl: string;
+  picurl: string;
+  pub_date: number;
+  updated: number;
+}
+
+/** A JSON object per item: member name → column. */
+export type Members = Record<string, keyof ItemRow>;
+
+/** Selection of one answer: null stands for "all". */
+export interface Selection {
+  places: number[] | null;
+  topics: number[] | null;
+}
+
+/** What a search asks for: folded words (see searchWords) and the same selection as a strip. */
+export interface SearchQuery extends Selection {
+  words: string[];
+}
+
+export interface StoreResult {
+  added: number;
+  changed: number;
+  /** Entries skipped because they are older than the retention window. */
+  expired: number;
+}
+
+export interface TopicRow {
+  tid: number;
+  name: string;
+  weight: number;
+}
+
+export interface PlaceRow {
+  tid: number;
+  name: string;
+  parentid: number | null;
+  tiefe: number;
+}
+
+export interface Items {
+  /**
+   * Changes whenever what an answer could hold changes, by this instance or by any other on the
+   * same database; answers kept under an older value are stale.
+   */
+  readonly generation: number;
+  /**
+   * Files the entries of one poll of `source`. An entry another source brought first keeps that
+   * source's text; it only gains this source's filings.
+   */
+  storeEntries(
+    source: Source,
+    entries: FeedEntry[],
+    now: number,
+    retentionSeconds: number,
+    /** The topics each entry is filed under; by default the source's own (its fallback for "auto"). */
+    topicsOf?: (entry: FeedEntry) => readonly number[],
+  ): Promise<StoreResult>;
+  /** Removes items published before the cutoff, with their filings and the runs left empty. */
+  expire(cutoff: number): Promise<number>;
+  count(): Promise<number>;
+  /** Removes the items whose key begins with `prefix`, with their filings. */
+  removeByKeyPrefix(prefix: string): Promise<number>;
+  /** How many stored items each feed brought first, by its address. */
+  countByOrigin(): Promise<Map<string, number>>;
+  /** The newest `limit` items of a selection, newest first, each once however often it is filed there. */
+  select(selection: Selection, limit: number): Promise<ItemRow[]>;
+  /**
+   * The same items, each as the UTF-8 bytes of a JSON object of `members`: the bytes that
+   * JSON.stringify makes of the object.
+   */
+  selectJson(selection: Selection, limit: number, members: Members): Promise<Buffer[]>;
+  /** The newest items that hold every word, at most `limit`. */
+  search(query: SearchQuery, limit: number): Promise<ItemRow[]>;
+}
+
+/** A source's polling state as the database keeps it. Times in seconds, leases in milliseconds. */
+export interface SourceState {
+  url: string;
+  etag: string | null;
+  lastModified: string | null;
+  nextPollAt: number;
+  failures: number;
+  lastAttemptAt: number | null;
+  lastOkAt: number | null;
+  lastStatus: number | null;
+  lastError: string | null;
+  /** The instance that holds the source's lease, or held it last. */
+  claimedBy: string | null;
+  leaseUntil: number | null;
+}
+
+/** The end of one poll, written only while the instance still holds the source's lease. */
+export interface PollRecord {
+  attemptAt: number;
+  status: number | null;
+  nextPollAt: number;
+  /** Set on success: the validators to send next time; failures start again from 0. */
+  ok?: { etag: string | null; lastModified: string | null };
+  /** Set on failure: the error and the count of failures in a row. */
+  failed?: { error: string; failures: number };
+}
+
+/**
+ * Who polls what, kept in the database so that instances share it. A source is polled under a
+ * lease: claiming it is one atomic step, so no two instances poll it at once; a lease that is not
+ * renewed runs out, and another instance may take the source.
+ */
+export interface Schedule {
+  /** Adds the sources not known yet, due at once. */
+  register(urls: string[]): Promise<void>;
+  /** Marks the instance alive until `nowMs + leaseMs`; returns the ids of every instance alive now. */
+  heartbeat(instance: string, nowMs: number, leaseMs: number): Promise<string[]>;
+  /** The instance's leases of `urls` run until `untilMs`: a poll that takes long keeps its source. */
+  renew(instance: string, urls: string[], untilMs: number): Promise<void>;
+  /** Those of `urls` that are due at `now` (seconds) and not leased at `nowMs`, each with its due time. */
+  due(urls: string[], now: number, nowMs: number): Promise<{ url: string; nextPollAt: number }[]>;
+  /**
+   * Takes the lease of `url` when nobody holds it and it is due at `now` (or whatever its schedule,
+   * when `now` is null); null when another instance has it or it is no longer due.
+   */
+  claim(
+    url: string,
+    instance: string,
+    now: number | null,
+    nowMs: number,
+    untilMs: number,
+  ): Promise<SourceState | null>;
+  /** Writes the end of a poll and gives the lease up; false when the lease was lost meanwhile. */
+  record(url: string, instance: string, record: PollRecord): Promise<boolean>;
+  /** Gives up the lease without recording a poll: the source keeps its schedule. */
+  release(url: string, instance: string): Promise<void>;
+  /** The instance leaves: its presence and every lease it holds end now. */
+  leave(instance: string): Promise<void>;
+  states(): Promise<SourceState[]>;
+  /** Leases the instance holds at `nowMs`. */
+  leases(instance: string, nowMs: number): Promise<number>;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The database as logs and the health answer name it: a file, or an address without credentials. */
+  readonly name: string;
+  readonly items: Items;
+  readonly schedule: Schedule;
+  /** The catalogue file is the truth: topics and places are replaced as a whole. */
+  replaceCatalogue(catalogue: Catalogue): Promise<void>;
+  /** Every topic and every place, the federal level included, by id. */
+  catalogue(): Promise<{ topics: TopicRow[]; places: PlaceRow[] }>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
