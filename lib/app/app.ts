@@ -29,6 +29,7 @@ import { createTwitter } from './sharing/twitter.ts';
 import type { App, BuildSettings } from './types.ts';
 import { createArticle } from './ui/article.ts';
 import { createOrientation } from './ui/orientation.ts';
+import { createSearchPage } from './ui/search-page.ts';
 import { createStage } from './ui/stage.ts';
 
 export const APP_VERSION = '1.1.1';
@@ -144,6 +145,7 @@ export function createApp(
     ...article.FB,
     ...settingsScreens.FB,
     ...sharing.FB,
+    ...createSearchPage(app).FB,
   };
 
   app.PG = {

@@ -1,14 +1,19 @@
 import type { HttpClient, HttpFailure, HttpRequest } from '../platform/types.ts';
 import { type PlaceInit, type TopicInit, toId } from './models/records.ts';
 
-// The content server: three read-only resources, every answer one JSON envelope
-// `{"nodes": [{"node": {...}}, ...]}`, whose element order is the order the app uses.
+// The content server: read-only resources (the catalogues, the items, a search over the items), every
+// answer one JSON envelope `{"nodes": [{"node": {...}}, ...]}`, whose element order the app keeps.
 
 export const TOPICS_PATH = 'themenwahl';
 export const PLACES_PATH = 'ortwahl';
 
 export function itemsPath(first: string | number, second: string | number): string {
   return `fxnewfeedview1/${first}/${second}`;
+}
+
+/** The items of one place that hold every word of `query`, newest first. */
+export function searchPath(query: string, place: string | number): string {
+  return `suche?q=${encodeURIComponent(query)}&places=${place}`;
 }
 
 /** An item node as the app reads it; members not listed are ignored. */

@@ -272,6 +272,8 @@ export interface FB {
   timeConverter(time: unknown, type: 'short'): string;
   /** Renews the settings screen's scroller. */
   stageScrollRefreshSettings(): void;
+  /** The search screen has been displayed: readies its field, loading its code on the first visit. */
+  showSearch(): void;
 }
 
 export interface DeviceType {

@@ -235,9 +235,10 @@ export interface ScrollerFactory {
 export interface PictureLoader {
   /**
    * Draws each element's picture (its `data-picture` address) as its background once the element
-   * comes near the visible part of `stage`; pictures far off screen are not fetched.
+   * comes near the visible part of `stage`; pictures far off screen are not fetched. The function
+   * returned forgets these elements again, for a screen whose content is replaced on its own.
    */
-  watch(stage: HTMLElement, elements: readonly HTMLElement[]): void;
+  watch(stage: HTMLElement, elements: readonly HTMLElement[]): () => void;
   /** Forgets every element watched so far: the stage is being replaced. */
   reset(): void;
 }

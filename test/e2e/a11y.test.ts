@@ -164,6 +164,28 @@ describe.each([
     await page.locator('#wrapperM .kvo-stage-stored').waitFor();
     await check('stored copy');
     await page.unroute('**/api/fxnewfeedview1/**');
+    await page.locator('#main-search-link').tap();
+    await page.locator('#search-field').fill('eins');
+    const answered = (line: boolean) =>
+      page.waitForFunction(
+        (withLine) =>
+          !document.getElementById('search-results')?.hasAttribute('aria-busy') &&
+          (withLine
+            ? !document.getElementById('search-line')?.hidden
+            : document.querySelector('#search-results .item') !== null),
+        line,
+      );
+    await answered(false);
+    await check('search');
+    await page.locator('#search-results .item').first().tap();
+    await page.locator('#newcontent').waitFor({ state: 'visible' });
+    await check('article over the search');
+    await page.locator('#newcontent [data-icon="kvo-home"]').tap();
+    await page.locator('#search-field').fill('Wahlergebnis');
+    await answered(true);
+    await check('search without results');
+    await page.evaluate(() => history.back());
+    await stageShown(page);
     await page.locator('#main-settings-link').tap();
     await page.locator('#settingshelp').waitFor({ state: 'visible' });
     await check('help of the settings');
@@ -194,6 +216,18 @@ describe.each([
       { notice: UPDATE_NOTICE, action: UPDATE_ACTION },
     );
     await check('notice of a new version');
+    // Without a connection: the alert that says so, then the notice in place of the settings.
+    await page.evaluate(() => document.querySelector('.kvo-update')?.remove());
+    await context.setOffline(true);
+    await page.locator('dialog.kvo-alert').waitFor({ state: 'visible' });
+    await check('offline alert');
+    await page.locator('dialog.kvo-alert button').tap();
+    await page.locator('#credits-back').tap();
+    await page.locator('#settings-home-link').tap();
+    await stageShown(page);
+    await page.locator('#main-settings-link').tap();
+    await page.locator('#settingsoff').waitFor({ state: 'visible' });
+    await check('offline notice');
     expect(found).toEqual([]);
     await context.close();
   });

@@ -121,6 +121,11 @@ describe('news while the content server is down', () => {
     const { context, page } = await openApp(env.browser, server);
     await tapAndShow(page, TOP(2));
     const land = await headings(page);
+    // The article's code comes once the first view is shown; with the server gone before it has,
+    // no article could open.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.includes('/assets/sanitize-')),
+    );
     await server.goDown();
     await page.locator('#scrollerM .kvo-refresh').click();
     await storedLine(page).waitFor();

@@ -131,8 +131,7 @@ describe('a new build', () => {
       await context.close();
       await server.close();
     }
-    // A whole build of the app is part of this test: on a busy machine that alone takes a while.
-  }, 180_000);
+  });
 });
 
 describe('pictures', () => {

@@ -195,6 +195,11 @@ const ROWS: { name: string; actions: Action[]; expected: Partial<Shown> }[] = [
     expected: { page: 'main-view', top: ['Bund'] },
   },
   {
+    name: 'the search typed as an address opens, and a back step from it shows the tab left',
+    actions: [tap(TOP(3)), typed('#suche'), (page) => page.locator('#search-field').waitFor(), BACK],
+    expected: { page: 'main-view', top: ['Stadt'], headings: ['Sicherheit'] },
+  },
+  {
     name: 'a reload starts on Bund whatever address it was left at',
     actions: [tap(TOP(3)), reload],
     expected: { page: 'main-view', top: ['Bund'], headings: ['Sicherheit', 'Umwelt'] },

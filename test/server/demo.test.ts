@@ -42,15 +42,14 @@ beforeAll(async () => {
     log: false,
   });
   firstRound = await server.pollNow();
-}, 60_000);
+});
 
 afterAll(async () => {
   await server?.close();
   dir?.remove();
 });
 
-// Some cases ask for a strip of every place: seconds on a busy machine.
-describe('the samples', { timeout: 60_000 }, () => {
+describe('the samples', () => {
   it('stores every sample feed through the poller, enough of each to make a strip', () => {
     expect(firstRound.length).toBe(5 + catalogue.places.length - 1);
     for (const result of firstRound) {

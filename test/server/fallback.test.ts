@@ -68,7 +68,7 @@ afterEach(async () => {
 });
 
 // Each case starts a server or two and polls the samples: seconds on a busy machine.
-describe('the samples in place of unreachable sources', { timeout: 60_000 }, () => {
+describe('the samples in place of unreachable sources', () => {
   it('stand in when no source can be reached, and leave once one answers', async () => {
     await setUp(['/a', '/b']);
     feeds.route('/a', unreachable);

@@ -9,9 +9,8 @@ import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './
 
 // The built server as production runs it: compiled JavaScript under plain node, started through npm,
 // which must pass a stop on to it. Run after `npm run build`; every wait is for an event (a log line,
-// an exit), with a budget of its own for a loaded machine.
+// an exit), within the suite's budget for a loaded machine.
 
-const BUDGET = { timeout: 60_000 };
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let dir: TempDir;
@@ -114,7 +113,7 @@ const refused = (port: number) =>
   });
 
 describe('the built server, started by npm', () => {
-  it('serves the built app, compressed, and the API it polled', BUDGET, async () => {
+  it('serves the built app, compressed, and the API it polled', async () => {
     const server = serve();
     const [, url] = await server.waitFor(/listening url=(\S+)/);
     await server.waitFor(/poll stored .*feed\.xml/);
@@ -138,7 +137,7 @@ describe('the built server, started by npm', () => {
   it.each([
     ['SIGTERM to npm', (pid: number) => process.kill(pid, 'SIGTERM')],
     ['Ctrl-C in its terminal', (pid: number) => process.kill(-pid, 'SIGINT')],
-  ])('stops on %s, and nothing is left answering', BUDGET, async (_name, stop) => {
+  ])('stops on %s, and nothing is left answering', async (_name, stop) => {
     const server = serve();
     const [, port] = await server.waitFor(/listening url=http:\/\/127\.0\.0\.1:(\d+)\//);
     await server.waitFor(/poll stored/);
@@ -149,7 +148,7 @@ describe('the built server, started by npm', () => {
     expect(await refused(Number(port))).toBe(true);
   });
 
-  it('names a bad source in a start-up error without its credentials and query', BUDGET, async () => {
+  it('names a bad source in a start-up error without its credentials and query', async () => {
     const secret = 'https://leser:pa55wort@amt.example/feed.xml?token=s3cr3t';
     const sources = dir.file('twice.json', {
       sources: [1, 2].map(() => ({ url: secret, place: 1, topics: [1], absender: 'Amt' })),

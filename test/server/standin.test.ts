@@ -91,7 +91,7 @@ beforeAll(async () => {
     log: false,
   });
   await server.pollNow();
-}, 60_000);
+});
 
 afterAll(async () => {
   await server?.close();
@@ -99,7 +99,7 @@ afterAll(async () => {
   dir?.remove();
 });
 
-describe('bundled sources with a local server standing in', { timeout: 60_000 }, () => {
+describe('bundled sources with a local server standing in', () => {
   it('files every feed under its place', async () => {
     expect(await titles('1', 'all')).toHaveLength(2);
     expect(await titles('12', 'all')).toEqual([

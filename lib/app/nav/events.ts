@@ -1,5 +1,6 @@
 import type { NavigationTarget } from '../../platform/types.ts';
 import type { App, FB } from '../types.ts';
+import { SEARCH_PAGE } from '../ui/search-page.ts';
 import { moveBetweenTabs, roveTabs } from './bars.ts';
 
 // The wiring of every platform and page event, and the application's handlers of the two page events:
@@ -179,6 +180,7 @@ export function createEvents(app: App): { FB: EventsFB } {
       if (page.id === 'main-view') showMainView();
       else if (page.id === 'settings') showSettingsScreen();
       else if (page.id === 'credits') showImprint();
+      else if (page.id === SEARCH_PAGE) app.FB.showSearch();
     },
   };
 

@@ -9,6 +9,8 @@ import { showReadEverywhere } from './strip-view.ts';
 // is shown), and an article opened before it has arrived is filled when it has.
 
 const SLIDE_MS = 400;
+/** Where items open their article: the stage and the search results. */
+const ITEM_AREAS = '#stage, #search-results';
 /** How far the pointer may move between down and up for the gesture to count as a tap. */
 const TAP_SLOP = 10;
 
@@ -98,7 +100,8 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
       FX.HLP.showOverlay('articlehelp');
       platform.storage.setItem('articlevisited', 'true');
     };
-    if (FB.stageScroll) FB.scrollPosV = FB.stageScroll.position().y;
+    // The stage's place is kept for the way back to it; an item of the search is not on the stage.
+    if (FB.stageScroll && byId('stage')?.contains(item)) FB.scrollPosV = FB.stageScroll.position().y;
     const nid = item.dataset.nid ?? '';
     if (!FX.Data.Articles.has(nid)) {
       showHelp();
@@ -124,17 +127,21 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
     FX.walkthrough = true;
   }
 
-  /** Phones: the panel covers the page below the header row, which is then out of reach. */
+  /** Phones: the panel covers the page of its item below the header row, which is then out of reach. */
   function covered(): HTMLElement[] {
-    const page = byId('main-view');
+    const page = openedFrom?.closest<HTMLElement>('[data-page]') ?? byId('main-view');
     if (!page) return [];
     return [...page.querySelectorAll<HTMLElement>(':scope > main, :scope > footer, [data-topbar]')];
   }
+  /** What the panel made inert, given back as it was when the panel closes. */
+  let inert: HTMLElement[] = [];
 
   function setModal(el: HTMLElement, on: boolean): void {
     const modalHere = on && app.FX.device !== 'pad';
     el.setAttribute('aria-modal', String(modalHere));
-    for (const part of covered()) part.inert = modalHere;
+    for (const part of inert) part.inert = false;
+    inert = modalHere ? covered() : [];
+    for (const part of inert) part.inert = true;
   }
 
   function close(panelId: string): void {
@@ -249,7 +256,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
         let tapped: HTMLElement | undefined;
         const itemOf = (event: Event) => {
           const el = (event.target as Element | null)?.closest?.('.item');
-          return el && byId('stage')?.contains(el) ? (el as HTMLElement) : undefined;
+          return el?.closest(ITEM_AREAS) ? (el as HTMLElement) : undefined;
         };
         root.addEventListener(
           'pointerdown',

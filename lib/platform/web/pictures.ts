@@ -20,8 +20,9 @@ export function webPictures(win: Window): PictureLoader {
     watch(stage, elements) {
       if (!IO) {
         for (const el of elements) if (el.dataset.picture) setBackground(el, el.dataset.picture);
-        return;
+        return () => {};
       }
+      const mine: IntersectionObserver[] = [];
       const nearY = new WeakSet<Element>();
       const nearX = new WeakSet<Element>();
       const show = (el: HTMLElement) => {
@@ -48,7 +49,7 @@ export function webPictures(win: Window): PictureLoader {
         },
         { root: stage, rootMargin: NEAR_Y },
       );
-      observers.push(vertical);
+      mine.push(vertical);
       for (const [strip, list] of strips) {
         vertical.observe(strip);
         const viewport = strip.querySelector<HTMLElement>('[data-strip-viewport]') ?? null;
@@ -63,8 +64,13 @@ export function webPictures(win: Window): PictureLoader {
           { root: viewport, rootMargin: NEAR_X },
         );
         for (const el of list) horizontal.observe(el);
-        observers.push(horizontal);
+        mine.push(horizontal);
       }
+      observers.push(...mine);
+      return () => {
+        for (const o of mine) o.disconnect();
+        observers = observers.filter((o) => !mine.includes(o));
+      };
     },
     reset() {
       for (const o of observers) o.disconnect();

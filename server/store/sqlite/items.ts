@@ -7,7 +7,7 @@ import { ItemSearch } from './search.ts';
 import { createSelector } from './selection.ts';
 
 /** Entries stored in one transaction: small enough that the API never waits long for a poll. */
-const ENTRIES_PER_TRANSACTION = 10;
+const ENTRIES_PER_TRANSACTION = 5;
 
 // Items and where they are filed, in one SQLite file. One row per item, whichever feeds carry it; a
 // filing row per (place, topic) of every source that brought it, dated like its item. Nothing here
@@ -59,6 +59,17 @@ export class SqliteItems implements Items {
   }
 
   /** Every filing row is made here, so that each has its item's date and its run is known. */
+  /** Writes waiting for their turn, one transaction a turn of the event loop. */
+  private turns: Promise<void> = Promise.resolve();
+
+  /** Resolves on a later turn of the event loop than every write queued before it. */
+  private nextTurn(): Promise<void> {
+    // An immediate queued while immediates run waits for the next turn, so each write gets one.
+    const mine = this.turns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    this.turns = mine;
+    return mine;
+  }
+
   private fileItem(place: number, topics: readonly number[], nid: number): number {
     let filed = 0;
     for (const topic of topics) {
@@ -79,11 +90,12 @@ export class SqliteItems implements Items {
     const cutoff = now - retentionSeconds;
     const result: StoreResult = { added: 0, changed: 0, expired: 0 };
     let filed = 0;
-    // A feed is stored a few entries to a transaction, with a turn of the event loop in between:
-    // one transaction for a whole feed of 50 held the API up for tens of milliseconds. A feed
-    // stored only in part (the process stopped) keeps no validators, so its next poll stores it all.
+    // A feed is stored a few entries to a transaction, one transaction a turn of the event loop
+    // whichever feeds are being stored at once: a transaction for a whole feed of 50, or several
+    // feeds' back to back, held the API up for tens of milliseconds. A feed stored only in part
+    // (the process stopped) keeps no validators, so its next poll stores it all.
     for (let start = 0; start < entries.length; start += ENTRIES_PER_TRANSACTION) {
-      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      await this.nextTurn();
       const chunk = entries.slice(start, start + ENTRIES_PER_TRANSACTION);
       filed += this.storeChunk(source, chunk, now, cutoff, topicsOf, result);
     }
