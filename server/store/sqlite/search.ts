@@ -90,44 +90,59 @@ const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 /** Each word is looked up by this many of its rarest trigrams; more cost more than they save. */
 const GRAMS_PER_WORD = 2;
-/** Counts are taken again after this long: the items change by a few percent a day. */
+/**
+ * Counts are taken again after this long, since the items change by a few percent a day, and
+ * sooner while the items grow fast (a new server filling up).
+ */
 const COUNT_LIFETIME_MS = 24 * 3600_000;
 /**
- * Smaller counts are cheap to take again and are not kept, so what is kept is bounded by the
- * items, not by what queries ask: no query can flush the counts it would be costly to retake.
+ * Counts below a hundredth of the items (and below this) are cheap to take again and are not
+ * kept, so what is kept is bounded by the items, not by what queries ask: no query can flush the
+ * counts it would be costly to retake.
  */
 const KEPT_COUNT = 1000;
 
 export class ItemSearch {
   private readonly db: Db;
   private readonly items;
+  private readonly newest;
   private readonly count;
   private readonly finds = new Map<string, Database.Statement<unknown[], ItemRow>>();
   /** Items holding a trigram, counted up to a fifth of all: only ever a guide to the rarest. */
   private counts = new Map<string, number>();
   private countCap = 0;
+  private keptCount = 0;
   private countsSince = Number.NEGATIVE_INFINITY;
+  private countsUpTo = 0;
 
   constructor(db: Db) {
     this.db = db;
     this.items = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM items');
+    this.newest = db.prepare<[], { n: number | null }>('SELECT max(nid) AS n FROM items');
     // Counting stops at the cap: beyond it a trigram is common, and how common does not matter.
     this.count = db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM (SELECT 1 FROM item_search WHERE item_search MATCH ? LIMIT ?)',
     );
   }
 
-  private itemsWith(gram: string): number {
+  private refreshCounts(): void {
     const now = Date.now();
-    if (now - this.countsSince > COUNT_LIFETIME_MS) {
+    const upTo = this.newest.get()!.n ?? 0;
+    if (now - this.countsSince > COUNT_LIFETIME_MS || upTo > this.countsUpTo * 1.5 + 1000) {
+      const items = this.items.get()!.n;
       this.counts = new Map();
       this.countsSince = now;
-      this.countCap = Math.max(1000, Math.ceil(this.items.get()!.n / 5));
+      this.countsUpTo = upTo;
+      this.countCap = Math.max(1000, Math.ceil(items / 5));
+      this.keptCount = Math.max(1, Math.min(KEPT_COUNT, Math.ceil(items / 100)));
     }
+  }
+
+  private itemsWith(gram: string): number {
     let n = this.counts.get(gram);
     if (n === undefined) {
       n = this.count.get(ftsString(gram), this.countCap)!.n;
-      if (n >= KEPT_COUNT) this.counts.set(gram, n);
+      if (n >= this.keptCount) this.counts.set(gram, n);
     }
     return n;
   }
@@ -138,6 +153,7 @@ export class ItemSearch {
    * then confirms each word.
    */
   find(query: SearchQuery, limit: number): ItemRow[] {
+    this.refreshCounts();
     const needles = query.words.map(needle);
     const grams = new Map<string, number>();
     for (const text of needles) {
