@@ -90,21 +90,17 @@ describe('first run and later runs', () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     await context.addInitScript(() => localStorage.setItem('v1visited', 'true'));
     // The engine's first fetch meets a dead connection; once it is back the engine may come.
-    let lost: () => void = () => {};
-    const engineLost = new Promise<void>((resolve) => {
-      lost = resolve;
-    });
     let connected = false;
     await context.route(/sql-(worker|engine|wasm)/, async (route) => {
       if (connected) return route.continue();
       await context.setOffline(true);
       await route.abort('internetdisconnected');
-      lost();
     });
     const page = await context.newPage();
+    const waiting = page.waitForEvent('console', (m) => m.text().includes('waiting for the connection'));
     await page.goto(server.url + '/');
     await stageShown(page);
-    await engineLost;
+    await waiting;
     connected = true;
     await context.setOffline(false);
     await expect

@@ -128,15 +128,22 @@ export function webSql(idb: IDBFactory, options: WebSqlOptions): SqlDatabaseFact
       const opened = image.then(async (stored) => {
         if (!stored) await options.firstViewShown;
         started ??= startEngine();
+        // A first start that loses the network before the engine arrives: the transactions wait in
+        // their queue until it is back, rather than the choices of this run going unsaved. A
+        // connection back before the failure was seen is worth one more try at once.
+        let triedAgain = false;
         for (;;) {
           try {
             return await started.open(stored);
           } catch (error) {
-            // A first start that loses the network before the engine arrives: the transactions wait
-            // in their queue until it is back, rather than the choices of this run going unsaved.
             const back = options.connectionBack?.();
-            if (!back) throw error;
-            await back;
+            if (back) {
+              console.warn('database engine not fetched, waiting for the connection: ' + String(error));
+              await back;
+            } else if (triedAgain || !options.connectionBack) {
+              throw error;
+            }
+            triedAgain = !back;
             started = startEngine();
           }
         }
