@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startServer } from '../server/index.ts';
+import { startBareNode } from './load.ts';
 
 const FEEDS = Number(process.env.BENCH_FEEDS ?? 200);
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 50);
@@ -235,6 +236,13 @@ async function main() {
     await sleep(1000);
     const [, idleStalls] = await watched(() => sleep(IDLE_SECONDS * 1000));
     const idle = await idleLoad.stop();
+    // What any Node process on this machine gets for the same bytes, as the floor of the figures above.
+    const answer = Buffer.from(await (await fetch(api)).arrayBuffer());
+    writeFileSync(join(dir, 'answer.json'), answer);
+    const bare = await startBareNode(dir);
+    const bareLoad = await startLoadFor(`${bare.url}/answer.json`, IDLE_SECONDS * 1000);
+    const bareResult = await bareLoad.stop();
+    await bare.stop();
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
     const row = (name: string, r: Load, s: Stalls) =>
@@ -249,7 +257,10 @@ async function main() {
     console.log(row('during the round', during, roundStalls));
     console.log(row('without a round', idle, idleStalls));
     console.log(
-      `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; p99 during the round under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
+      `  bare Node handler, the same ${(answer.length / 1024).toFixed(0)} kB: ${bareResult.rps.toFixed(0)} req/s  p50 ${bareResult.p50.toFixed(1)} ms  p99 ${bareResult.p99.toFixed(1)} ms`,
+    );
+    console.log(
+      `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; during / bare handler: ${(during.p99 / bareResult.p99).toFixed(1)}; p99 during the round under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
     );
   } finally {
     feeds.proc.kill();

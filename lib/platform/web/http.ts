@@ -3,11 +3,32 @@ import type { HttpClient, HttpFailure } from '../types.ts';
 // JSON over fetch. Every request bypasses every cache (`no-store`), carries no headers of its own, and
 // reports exactly one outcome unless it is cancelled first.
 
-export function webHttp(fetchFn: typeof fetch): HttpClient {
+/**
+ * Dead Wi-Fi and captive portals often swallow requests instead of refusing them, and a browser can
+ * take minutes to give up; past this deadline a request counts as a network failure, so that the
+ * stored news shows while the user still waits for it.
+ */
+export const REQUEST_DEADLINE_MS = 20_000;
+
+export function webHttp(fetchFn: typeof fetch, deadlineMs = REQUEST_DEADLINE_MS): HttpClient {
   return {
     getJson(url, handlers) {
       const abort = new AbortController();
       let cancelled = false;
+      let timedOut = false;
+      const deadline = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, deadlineMs);
+      const failed = (kind: 'network' | 'body', error: unknown) => ({
+        ok: false as const,
+        failure: {
+          kind: timedOut ? ('network' as const) : kind,
+          message: timedOut
+            ? `no answer within ${deadlineMs / 1000} s`
+            : String((error as Error)?.message ?? error),
+        },
+      });
       const outcome = (async (): Promise<
         { ok: true; body: unknown } | { ok: false; failure: HttpFailure }
       > => {
@@ -15,10 +36,7 @@ export function webHttp(fetchFn: typeof fetch): HttpClient {
         try {
           response = await fetchFn(url, { cache: 'no-store', signal: abort.signal, credentials: 'omit' });
         } catch (error) {
-          return {
-            ok: false,
-            failure: { kind: 'network', message: String((error as Error)?.message ?? error) },
-          };
+          return failed('network', error);
         }
         if (!response.ok) {
           return {
@@ -29,12 +47,9 @@ export function webHttp(fetchFn: typeof fetch): HttpClient {
         try {
           return { ok: true, body: await response.json() };
         } catch (error) {
-          return {
-            ok: false,
-            failure: { kind: 'body', message: String((error as Error)?.message ?? error) },
-          };
+          return failed('body', error);
         }
-      })();
+      })().finally(() => clearTimeout(deadline));
       // Handlers run outside the request's own error handling, so a fault in one surfaces as itself.
       void outcome.then((result) => {
         if (cancelled) return;
@@ -44,6 +59,7 @@ export function webHttp(fetchFn: typeof fetch): HttpClient {
       return {
         cancel() {
           cancelled = true;
+          clearTimeout(deadline);
           abort.abort();
         },
       };
