@@ -222,7 +222,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const failed = (req: IncomingMessage, res: ServerResponse, error: Error) => {
-    const path = (req.url ?? '').slice(0, 200);
+    // Without the query: it carries what users typed into the search.
+    const path = (req.url ?? '').split('?')[0]!.slice(0, 200);
     const database = databaseFault(error) !== null;
     if (database) log.error('database error', { path, error: describeDatabaseFault(error) });
     else log.error('request failed', { path, error: error.message });

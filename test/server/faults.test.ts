@@ -88,6 +88,10 @@ describe('the database failing while the server runs', () => {
     });
     expect(lines.some((l) => / error database error .*no such table: items/.test(l))).toBe(true);
     expect((await fetch(`${server.url}/api/fxnewfeedview1/all/all`)).status).toBe(503);
+    expect((await fetch(`${server.url}/api/suche?q=Steuerbescheid%20Meier`)).status).toBe(503);
+    const searchLine = lines.find((l) => l.includes('/api/suche'));
+    expect(searchLine).toMatch(/ error database error /);
+    expect(searchLine).not.toMatch(/Steuerbescheid|Meier/);
     const broken = await health();
     expect(broken.status).toBe(503);
     expect(broken.body).toMatchObject({ status: 'failing', problem: expect.stringContaining('database') });
