@@ -236,7 +236,7 @@ async function main() {
     await sleep(1000);
     const [, idleStalls] = await watched(() => sleep(IDLE_SECONDS * 1000));
     const idle = await idleLoad.stop();
-    // What any Node process on this machine gets for the same bytes, as the floor of the figures above.
+    // What any one Node process on this machine gets for the same bytes under the same load.
     const answer = Buffer.from(await (await fetch(api)).arrayBuffer());
     writeFileSync(join(dir, 'answer.json'), answer);
     const bare = await startBareNode(dir);
