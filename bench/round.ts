@@ -9,7 +9,7 @@
 // BENCH_FEEDS and BENCH_ITEMS change the size.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -224,24 +224,31 @@ async function main() {
     const load = startLoad(api);
     const rssBefore = process.memoryUsage().rss;
     const started = performance.now();
+    let peakLog = 0;
+    const logWatch = setInterval(() => {
+      peakLog = Math.max(peakLog, statSync(join(dir, 'round.db-wal'), { throwIfNoEntry: false })?.size ?? 0);
+    }, 50);
     const [results, roundStalls] = await watched(() => server.pollNow());
+    clearInterval(logWatch);
     const seconds = (performance.now() - started) / 1000;
     const during = await load.stop();
     const peakRss = process.resourceUsage().maxRSS * 1024;
 
     const failed = results.filter((r) => r.outcome !== 'stored');
     const stored = results.reduce((sum, r) => sum + (r.outcome === 'stored' ? r.entries : 0), 0);
-    // The same load on the same data, without a round.
+    // The same load on the same data, without a round, over as long a time: every load starts with
+    // 100 new connections, whose first few hundred milliseconds weigh more in a shorter window.
+    const windowMs = Math.max(IDLE_SECONDS, seconds) * 1000;
     const idleLoad = startLoad(api);
-    await sleep(1000);
-    const [, idleStalls] = await watched(() => sleep(IDLE_SECONDS * 1000));
+    const [, idleStalls] = await watched(() => sleep(windowMs));
     const idle = await idleLoad.stop();
-    // What any one Node process on this machine gets for the same bytes under the same load.
+    // What any one Node process on this machine gets for the same bytes under the same load, once
+    // its code is as warm as the server's.
     const answer = Buffer.from(await (await fetch(api)).arrayBuffer());
     writeFileSync(join(dir, 'answer.json'), answer);
     const bare = await startBareNode(dir);
-    const bareLoad = await startLoadFor(`${bare.url}/answer.json`, IDLE_SECONDS * 1000);
-    const bareResult = await bareLoad.stop();
+    await (await startLoadFor(`${bare.url}/answer.json`, 3000)).stop();
+    const bareResult = await (await startLoadFor(`${bare.url}/answer.json`, windowMs)).stop();
     await bare.stop();
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -253,7 +260,9 @@ async function main() {
     );
     console.log(`  round: ${seconds.toFixed(1)} s, ${stored} items read, ${failed.length} feeds failed`);
     for (const f of failed.slice(0, 5)) console.log(`    ${f.url}: ${'error' in f ? f.error : f.outcome}`);
-    console.log(`  memory: ${mb(rssBefore)} before the round, peak ${mb(peakRss)}`);
+    console.log(
+      `  memory: ${mb(rssBefore)} before the round, peak ${mb(peakRss)}; write-ahead log at most ${mb(peakLog)}`,
+    );
     console.log(row('during the round', during, roundStalls));
     console.log(row('without a round', idle, idleStalls));
     console.log(

@@ -1,5 +1,6 @@
 import type { Catalogue } from '../../catalogue.ts';
 import type { PlaceRow, Store, TopicRow } from '../types.ts';
+import { type Checkpointer, startCheckpointer } from './checkpointer.ts';
 import { type Db, openCheckedDatabase } from './database.ts';
 import { SqliteItems } from './items.ts';
 import { SqliteSchedule } from './schedule.ts';
@@ -13,10 +14,13 @@ export class SqliteStore implements Store {
   readonly schedule: SqliteSchedule;
   /** The open file, for the tests and tools that look into it. */
   readonly db: Db;
+  /** Off the event loop, the copying of the write-ahead log into the file. */
+  readonly checkpointer: Checkpointer | null;
 
   constructor(path: string) {
     this.name = path;
     this.db = openCheckedDatabase(path);
+    this.checkpointer = path === ':memory:' ? null : startCheckpointer(this.db, path);
     this.items = new SqliteItems(this.db);
     this.schedule = new SqliteSchedule(this.db);
   }
@@ -47,6 +51,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     this.db.close();
   }
 }
