@@ -8,7 +8,7 @@
 // else a small Node client), so that the server's event loop carries nothing but the server.
 // BENCH_FEEDS and BENCH_ITEMS change the size.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startServer } from '../server/index.ts';
-import { startBareNode } from './load.ts';
+import { has, startBareNode } from './load.ts';
 
 const FEEDS = Number(process.env.BENCH_FEEDS ?? 200);
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 50);
@@ -104,15 +104,6 @@ async function watched<T>(work: () => Promise<T>): Promise<[T, Stalls]> {
   return [result, { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 }];
 }
 
-function hasWrk(): boolean {
-  try {
-    execFileSync('sh', ['-c', 'command -v wrk'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function ms(value: string, unit: string): number {
   return Number(value) * ({ us: 0.001, ms: 1, s: 1000, m: 60_000 }[unit] ?? 1);
 }
@@ -138,7 +129,7 @@ function readWrk(out: string): Load {
 
 /** Load on `url` from now until `stop()`, which resolves with what was measured. */
 function startLoad(url: string): { stop(): Promise<Load> } {
-  if (hasWrk()) {
+  if (has('wrk')) {
     // wrk prints its figures when it is interrupted, so its run can end with the round.
     const wrk = spawn('wrk', ['-t4', `-c${CONNECTIONS}`, '-d3600s', '--latency', url], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -254,7 +245,7 @@ async function main() {
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
     const row = (name: string, r: Load, s: Stalls) =>
       `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
-    const loader = hasWrk() ? 'wrk, 4 threads' : 'Node client';
+    const loader = has('wrk') ? 'wrk, 4 threads' : 'Node client';
     console.log(
       `round of ${FEEDS} feeds × ${ITEMS} items; ${CONNECTIONS} connections (${loader}) on GET ${API_PATH}`,
     );
