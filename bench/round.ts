@@ -1,12 +1,12 @@
-// One poll round of 200 feeds of 50 items each, with 100 connections asking the API all along:
-// how long the round takes, the peak memory of the server, the API's latency during the round
-// against the same load without one, and whether any healthy feed failed.
+// Poll rounds of 200 feeds of 50 items each, with 100 connections asking the API all along: how
+// long a round takes, the peak memory of the server, the API's latency while rounds run against
+// the same load without one, and whether any healthy feed failed.
 //
 //   npx tsx bench/round.ts
 //
 // The feeds are served by a child process and the load comes from another (wrk when installed,
 // else a small Node client), so that the server's event loop carries nothing but the server.
-// BENCH_FEEDS and BENCH_ITEMS change the size.
+// BENCH_FEEDS and BENCH_ITEMS change the size, BENCH_WINDOW the seconds of each measurement.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,7 +21,12 @@ import { has, startBareNode } from './load.ts';
 const FEEDS = Number(process.env.BENCH_FEEDS ?? 200);
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 50);
 const CONNECTIONS = 100;
-const IDLE_SECONDS = 5;
+/**
+ * Every load starts with 100 new connections, and wrk's p99 over its first few seconds is a few
+ * hundred milliseconds even for a bare handler; over 10 s or more it settles. So each measurement
+ * lasts this long, and rounds follow each other until it is over.
+ */
+const WINDOW_SECONDS = Number(process.env.BENCH_WINDOW ?? 20);
 const API_PATH = '/api/fxnewfeedview1/all/all';
 
 // Feeds whose items differ from feed to feed: a press office's paragraphs with escapes, links
@@ -29,11 +34,14 @@ const API_PATH = '/api/fxnewfeedview1/all/all';
 const FEED_SERVER = `
 const http = require('node:http');
 const [feeds, items] = [Number(process.argv[1]), Number(process.argv[2])];
-const now = Date.now();
-function feed(n) {
+// Each poll of a feed is a new round of it, with items it never had, so that every round stores
+// all of its items anew.
+const polls = new Array(feeds).fill(0);
+function feed(n, round) {
+  const now = Date.now();
   const entries = [];
   for (let i = 0; i < items; i++) {
-    const id = 'https://www.example.org/quelle/' + n + '/meldung/' + i + '.html';
+    const id = 'https://www.example.org/quelle/' + n + '/runde/' + round + '/meldung/' + i + '.html';
     const text = '&lt;p&gt;Das Amt ' + n + ' informiert &amp;uuml;ber Fristen, Zust&amp;auml;ndigkeiten und ' +
       'Ansprechpartner &amp;ndash; Meldung ' + i + '.&lt;/p&gt;';
     entries.push('<item><title>Meldung ' + i + ' der Quelle ' + n + ': Hinweise f\\u00fcr B\\u00fcrger</title>' +
@@ -47,11 +55,10 @@ function feed(n) {
   return '<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Quelle ' + n +
     '</title><link>https://www.example.org/quelle/' + n + '/</link>' + entries.join('') + '</channel></rss>';
 }
-const bodies = Array.from({ length: feeds }, (_, n) => Buffer.from(feed(n)));
 http.createServer((req, res) => {
   const n = Number(/^\\/feed\\/(\\d+)\\.xml$/.exec(req.url)?.[1] ?? -1);
-  if (!bodies[n]) return res.writeHead(404).end();
-  res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(bodies[n]);
+  if (!(n >= 0 && n < feeds)) return res.writeHead(404).end();
+  res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(feed(n, polls[n]++));
 }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
 `;
 
@@ -219,17 +226,24 @@ async function main() {
     const logWatch = setInterval(() => {
       peakLog = Math.max(peakLog, statSync(join(dir, 'round.db-wal'), { throwIfNoEntry: false })?.size ?? 0);
     }, 50);
-    const [results, roundStalls] = await watched(() => server.pollNow());
+    const rounds: number[] = [];
+    const [results, roundStalls] = await watched(async () => {
+      const all = [];
+      while (performance.now() - started < WINDOW_SECONDS * 1000) {
+        const roundStart = performance.now();
+        all.push(...(await server.pollNow()));
+        rounds.push((performance.now() - roundStart) / 1000);
+      }
+      return all;
+    });
     clearInterval(logWatch);
-    const seconds = (performance.now() - started) / 1000;
+    const windowMs = performance.now() - started;
     const during = await load.stop();
     const peakRss = process.resourceUsage().maxRSS * 1024;
 
     const failed = results.filter((r) => r.outcome !== 'stored');
     const stored = results.reduce((sum, r) => sum + (r.outcome === 'stored' ? r.entries : 0), 0);
-    // The same load on the same data, without a round, over as long a time: every load starts with
-    // 100 new connections, whose first few hundred milliseconds weigh more in a shorter window.
-    const windowMs = Math.max(IDLE_SECONDS, seconds) * 1000;
+    // The same load on the same data, without a round, over as long a time.
     const idleLoad = startLoad(api);
     const [, idleStalls] = await watched(() => sleep(windowMs));
     const idle = await idleLoad.stop();
@@ -246,21 +260,24 @@ async function main() {
     const row = (name: string, r: Load, s: Stalls) =>
       `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
     const loader = has('wrk') ? 'wrk, 4 threads' : 'Node client';
+    const [first, ...later] = rounds;
     console.log(
-      `round of ${FEEDS} feeds × ${ITEMS} items; ${CONNECTIONS} connections (${loader}) on GET ${API_PATH}`,
+      `rounds of ${FEEDS} feeds × ${ITEMS} items, back to back for ${(windowMs / 1000).toFixed(0)} s; ${CONNECTIONS} connections (${loader}) on GET ${API_PATH}`,
     );
-    console.log(`  round: ${seconds.toFixed(1)} s, ${stored} items read, ${failed.length} feeds failed`);
+    console.log(
+      `  rounds: ${rounds.length}, the first (empty database) ${first!.toFixed(1)} s${later.length ? `, the others ${Math.min(...later).toFixed(1)}–${Math.max(...later).toFixed(1)} s` : ''}; ${stored} items read, ${failed.length} feeds failed`,
+    );
     for (const f of failed.slice(0, 5)) console.log(`    ${f.url}: ${'error' in f ? f.error : f.outcome}`);
     console.log(
-      `  memory: ${mb(rssBefore)} before the round, peak ${mb(peakRss)}; write-ahead log at most ${mb(peakLog)}`,
+      `  memory: ${mb(rssBefore)} before the rounds, peak ${mb(peakRss)}; write-ahead log at most ${mb(peakLog)}`,
     );
-    console.log(row('during the round', during, roundStalls));
+    console.log(row('during rounds', during, roundStalls));
     console.log(row('without a round', idle, idleStalls));
     console.log(
       `  bare Node handler, the same ${(answer.length / 1024).toFixed(0)} kB: ${bareResult.rps.toFixed(0)} req/s  p50 ${bareResult.p50.toFixed(1)} ms  p99 ${bareResult.p99.toFixed(1)} ms`,
     );
     console.log(
-      `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; during / bare handler: ${(during.p99 / bareResult.p99).toFixed(1)}; p99 during the round under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
+      `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; during / bare handler: ${(during.p99 / bareResult.p99).toFixed(1)}; p99 during rounds under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
     );
   } finally {
     feeds.proc.kill();

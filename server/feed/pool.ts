@@ -24,7 +24,7 @@ export interface FeedReaderPool extends FeedReader {
 }
 
 export interface FeedReaderOptions {
-  /** Threads at most; by default one less than the cores, between 1 and 4. */
+  /** Threads at most; by default 2 (1 on a single core). */
   threads?: number;
   /** A read that takes longer than this fails, and its thread is replaced. Default 60 s. */
   timeoutMs?: number;
@@ -35,6 +35,18 @@ export interface FeedReaderOptions {
   /** The module whose `readFeed` the threads run; by default the feed parser. */
   module?: URL;
 }
+
+/**
+ * Reading is not what holds a round up: one thread writes what every reader reads, and 2 readers
+ * keep it busy. Each further thread only held 70 MB more at the peak of a round and took CPU from
+ * the writer and the API. 2 rather than 1, so that one heavy feed does not hold up the others.
+ */
+const DEFAULT_THREADS = 2;
+/**
+ * What a reader makes dies young: the text of one feed. V8 grows the young generation of a busy
+ * thread to 48 MB, which kept that much of every reader's memory for nothing.
+ */
+const YOUNG_MB = 8;
 
 /** The parser beside this file: parse.ts from the sources, parse.js once compiled. */
 const PARSER = new URL(`./parse${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
@@ -58,7 +70,7 @@ interface Thread {
 }
 
 export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPool {
-  const size = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  const size = options.threads ?? Math.max(1, Math.min(DEFAULT_THREADS, availableParallelism() - 1));
   const timeoutMs = options.timeoutMs ?? 60_000;
   const idleMs = options.idleMs ?? 30_000;
   const module = (options.module ?? PARSER).href;
@@ -104,7 +116,7 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
   const spawn = (): Thread => {
     const worker = new Worker(ENTRY, {
       workerData: { module },
-      resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? 256 },
+      resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? 256, maxYoungGenerationSizeMb: YOUNG_MB },
     });
     const thread: Thread = { worker, ready: false, job: null, timer: null };
     worker.on('message', (answer: Answer) => {

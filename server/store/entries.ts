@@ -61,7 +61,7 @@ function digestOf(
  * they were first seen, so they neither jump nor vanish.
  */
 export function draftOf(
-  source: Source,
+  source: Pick<Source, 'url' | 'absender'>,
   entry: FeedEntry,
   now: number,
   firstSeen: number,

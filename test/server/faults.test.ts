@@ -138,11 +138,11 @@ describe('database faults met by the poller', () => {
   afterEach(() => store.close());
 
   it.each([
-    ['read-only', () => db().pragma('query_only = 1'), () => db().pragma('query_only = 0')],
+    ['read-only', () => store.pragma('query_only = 1'), () => store.pragma('query_only = 0')],
     [
       'full',
-      () => db().pragma(`max_page_count = ${db().pragma('page_count', { simple: true })}`),
-      () => db().pragma('max_page_count = 1073741823'),
+      () => store.pragma(`max_page_count = ${db().pragma('page_count', { simple: true })}`),
+      () => store.pragma('max_page_count = 1073741823'),
     ],
   ])('are logged as a %s database and never back the source off', async (kind, breakIt, mendIt) => {
     // Long texts, so that storing them needs pages the full database cannot have.
@@ -170,7 +170,7 @@ describe('database faults met by the poller', () => {
       userAgent: 'kurvio-test',
       allowPrivateSources: true,
     });
-    breakIt();
+    await breakIt();
 
     const [result] = await poller.pollNow();
     expect(result).toMatchObject({
@@ -184,7 +184,7 @@ describe('database faults met by the poller', () => {
     // Held for its usual interval, not polled on every tick.
     expect(await poller.pollDue()).toEqual([]);
 
-    mendIt();
+    await mendIt();
     expect((await poller.status())[0]).toMatchObject({ failures: 0, lastError: null });
     expect((await poller.pollNow())[0]).toMatchObject({ outcome: 'stored', added: 2 });
     expect(poller.databaseError).toBeNull();

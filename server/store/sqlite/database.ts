@@ -87,17 +87,23 @@ export const MIGRATIONS: string[] = [
   `,
 ];
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+/** A connection to the file as every one of ours is set up: the server's, the writer's, a tool's. */
+export function connect(path: string, options: Database.Options = {}): Db {
+  const db = new Database(path, options);
   db.pragma('synchronous = NORMAL');
   // A log grown long in a busy round is cut back when it starts again, not kept at its peak.
   db.pragma('journal_size_limit = 67108864');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   registerSearchFunctions(db);
+  return db;
+}
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = connect(path);
+  db.pragma('journal_mode = WAL');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
     db.close();

@@ -1,9 +1,9 @@
 import type { Catalogue } from '../../catalogue.ts';
-import type { PlaceRow, Store, TopicRow } from '../types.ts';
-import { type Checkpointer, startCheckpointer } from './checkpointer.ts';
+import type { PlaceRow, Schedule, Store, TopicRow } from '../types.ts';
 import { type Db, openCheckedDatabase } from './database.ts';
 import { SqliteItems } from './items.ts';
-import { SqliteSchedule } from './schedule.ts';
+import { forgetLeases } from './schedule.ts';
+import { localWriter, startWriter, type Writer } from './writer.ts';
 
 // The store of one process in one SQLite file: nothing to install, nothing to run beside it.
 
@@ -11,30 +11,29 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly name: string;
   readonly items: SqliteItems;
-  readonly schedule: SqliteSchedule;
+  readonly schedule: Schedule;
   /** The open file, for the tests and tools that look into it. */
   readonly db: Db;
-  /** Off the event loop, the copying of the write-ahead log into the file. */
-  readonly checkpointer: Checkpointer | null;
+  /** Every write goes through it; the connection `db` only reads once the store is open. */
+  readonly writer: Writer;
 
   constructor(path: string) {
     this.name = path;
     this.db = openCheckedDatabase(path);
-    this.checkpointer = path === ':memory:' ? null : startCheckpointer(this.db, path);
-    this.items = new SqliteItems(this.db);
-    this.schedule = new SqliteSchedule(this.db);
+    forgetLeases(this.db);
+    this.writer = path === ':memory:' ? localWriter(this.db) : startWriter(path, this.db);
+    this.items = new SqliteItems(this.db, this.writer);
+    this.schedule = this.writer.schedule;
   }
 
-  async replaceCatalogue(catalogue: Catalogue): Promise<void> {
-    const { db } = this;
-    const insertTopic = db.prepare('INSERT INTO topics (tid, name, weight) VALUES (?, ?, ?)');
-    const insertPlace = db.prepare('INSERT INTO places (tid, name, parentid, tiefe) VALUES (?, ?, ?, ?)');
-    db.transaction(() => {
-      db.prepare('DELETE FROM topics').run();
-      db.prepare('DELETE FROM places').run();
-      for (const t of catalogue.topics) insertTopic.run(t.tid, t.name, t.weight);
-      for (const p of catalogue.places) insertPlace.run(p.tid, p.name, p.parentid, p.tiefe);
-    })();
+  replaceCatalogue(catalogue: Catalogue): Promise<void> {
+    return this.writer.writes.replaceCatalogue(catalogue);
+  }
+
+  /** Sets a pragma on both connections, the reading and the writing one: for tools and tests. */
+  async pragma(text: string): Promise<void> {
+    this.db.pragma(text);
+    await this.writer.pragma(text);
   }
 
   async catalogue(): Promise<{ topics: TopicRow[]; places: PlaceRow[] }> {
@@ -51,7 +50,9 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.checkpointer?.stop();
+    await this.items.settled();
+    await this.writer.close();
+    // The last connection to close copies the write-ahead log into the file and removes it.
     this.db.close();
   }
 }

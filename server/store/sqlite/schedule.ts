@@ -5,6 +5,12 @@ import type { Db } from './database.ts';
 // Who polls what, in an SQLite file. One process serves a file, so its leases only ever meet
 // each other; they keep the same rules as on a shared database all the same.
 
+/** Whatever leases the file holds when the server opens it are those of a process that is gone. */
+export function forgetLeases(db: Db): void {
+  db.prepare('UPDATE source_state SET lease_until = NULL WHERE lease_until IS NOT NULL').run();
+  db.prepare('DELETE FROM instances').run();
+}
+
 export class SqliteSchedule implements Schedule {
   private readonly db: Db;
   private readonly claimOne;
@@ -12,9 +18,6 @@ export class SqliteSchedule implements Schedule {
 
   constructor(db: Db) {
     this.db = db;
-    // Whatever leases the file holds are those of a process that is gone.
-    db.prepare('UPDATE source_state SET lease_until = NULL WHERE lease_until IS NOT NULL').run();
-    db.prepare('DELETE FROM instances').run();
     this.claimOne = db.prepare<Record<string, unknown>, SourceState>(
       `UPDATE source_state SET claimed_by = @instance, lease_until = @untilMs
        WHERE url = @url AND (lease_until IS NULL OR lease_until <= @nowMs)
