@@ -15,7 +15,7 @@ export class SqliteStore implements Store {
   /** The open file, for the tests and tools that look into it. */
   readonly db: Db;
   /** Every write goes through it; the connection `db` only reads once the store is open. */
-  readonly writer: Writer;
+  private readonly writer: Writer;
 
   constructor(path: string) {
     this.name = path;
