@@ -28,6 +28,10 @@ function plain(el: XmlElement): unknown {
 
 /** The alert of a CAP document, as a plain object; throws when the document is no CAP alert. */
 export function capObject(xml: string): unknown {
+  // CAP is defined by its schema and needs no entities of its own; a document that declares them
+  // is an entity bomb more likely than a warning.
+  const prolog = xml.slice(0, xml.search(/<(?![?!])/) >>> 0);
+  if (/<!ENTITY/i.test(prolog)) throw new FeedError('declares entities, which no CAP file needs: left out');
   const root = parseXml(xml);
   if (root.name !== 'alert' || !CAP_NAMESPACES.has(root.ns)) {
     throw new FeedError(`not a CAP alert (document element <${root.name}>)`);

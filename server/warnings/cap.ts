@@ -67,6 +67,8 @@ export function messageRef(alert: Pick<CapAlert, 'sender' | 'identifier' | 'sent
  */
 export const MAX_AREAS = 12_000;
 export const MAX_POINTS = 200_000;
+/** A ring of more points is thinned to about this many: a finer edge changes no city's side. */
+export const MAX_RING_POINTS = 10_000;
 const MAX_TEXT = 500;
 
 /** Where a reader notes what it left out or read other than written. */
@@ -229,7 +231,8 @@ export class CapReader {
    * A ring of at least three corners, within the message's budget of points. One that does not
    * close is closed: its points still enclose the same area.
    */
-  ring(points: [number, number][]): Ring | null {
+  ring(given: [number, number][]): Ring | null {
+    let points = given;
     const first = points[0];
     const last = points[points.length - 1];
     if (first && last && (first[0] !== last[0] || first[1] !== last[1])) {
@@ -239,6 +242,13 @@ export class CapReader {
     if (points.length < 4) {
       this.note('polygon of fewer than three corners: left out');
       return null;
+    }
+    if (points.length > MAX_RING_POINTS) {
+      const step = Math.ceil(points.length / MAX_RING_POINTS);
+      const thinned = points.filter((_, i) => i % step === 0);
+      thinned.push(first!);
+      this.note(`polygon of ${points.length} points: read as ${thinned.length}`);
+      points = thinned;
     }
     this.points += points.length;
     if (this.points > MAX_POINTS) {

@@ -17,8 +17,8 @@ export interface Listing {
   /** The id the list names it by; its identifier by default. */
   id?: string;
   version?: number;
-  /** The message as served, when it is not the spec's JSON. */
-  body?: string;
+  /** The message as served, when it is not the spec's JSON; null for none (404). */
+  body?: string | null;
 }
 
 export interface Harness {
@@ -93,6 +93,7 @@ export function warningHarness(store: Store, feeds: FeedServer, reader: WarningR
         i18nTitle: { de: spec.headline ?? '' },
       }));
       for (const { spec, id, body } of listings) {
+        if (body === null) continue;
         feeds.route(`/api31/warnings/${encodeURIComponent(id ?? spec.identifier)}.json`, {
           headers: { 'content-type': 'application/json' },
           body: body ?? JSON.stringify(capJson(spec)),
