@@ -10,6 +10,7 @@ import { createSampleHandler, createSamples, SAMPLE_KEY_PREFIX } from './demo/sa
 import { databaseFault, describeDatabaseFault } from './faults.ts';
 import { sharedFeedReader } from './feed/pool.ts';
 import { createApi } from './http/api.ts';
+import { publicAddress } from './http/feeds-out.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
@@ -84,6 +85,11 @@ export interface ServerOptions {
   pollOnStart?: boolean;
   /** How long a stop waits for requests and feeds in flight before it cuts them off. Default 10000. */
   stopGraceMs?: number;
+  /**
+   * The server's address as readers reach it (behind a proxy: the proxy's), which the feeds it
+   * offers name in their links. Default: the address it listens on.
+   */
+  publicUrl?: string;
   /** Where log lines go; false for none. Default standard output. */
   log?: LogSink | false;
 }
@@ -178,6 +184,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     stopGraceMs: options.stopGraceMs ?? 10_000,
     contact: options.contact ?? DEFAULTS.contact,
   };
+  const publicUrl = options.publicUrl === undefined ? null : publicAddress(options.publicUrl);
   const samplesOnly = settings.sourcesPath === SAMPLES_ONLY;
   const withFallback =
     !samplesOnly && (options.samplesFallback ?? resolve(settings.sourcesPath) === resolve(BUNDLED_SOURCES));
@@ -309,6 +316,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     cacheBytes: settings.answerCacheBytes,
     startedAt,
     samples: () => samplesOnly || (fallback?.serving ?? false),
+    sources: entries,
+    publicUrl: publicUrl ?? origin,
   });
   if (settings.pollIntervalSeconds > 0) poller.start(tickMs);
   if (settings.pollOnStart) poller.pollDue().catch(() => {});

@@ -102,6 +102,13 @@ export const SETTINGS: Setting[] = [
     help: 'seconds before another instance takes the sources of one that stopped answering',
   },
   {
+    env: 'KURVIO_PUBLIC_URL',
+    flag: 'public-url',
+    option: 'publicUrl',
+    kind: 'text',
+    help: 'address readers reach the server at, named in the feeds it offers',
+  },
+  {
     env: 'KURVIO_ALLOW_PRIVATE_SOURCES',
     flag: 'allow-private-sources',
     option: 'allowPrivateSources',

@@ -3,8 +3,10 @@ import { FEDERAL_PLACE } from '../catalogue.ts';
 import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import { redactUrl } from '../log.ts';
 import type { Poller, SourceStatus } from '../poll/poller.ts';
-import type { ItemRow, Items, Members, PlaceRow, Store, TopicRow } from '../store/types.ts';
+import type { SourceEntry } from '../sources.ts';
+import type { ItemRow, Items, Members, PlaceRow, Selection, Store, TopicRow } from '../store/types.ts';
 import { createAnswerCache } from './answer-cache.ts';
+import { createFeedsOut, splitFeedName } from './feeds-out.ts';
 import { type Answer, jsonAnswer, sendAnswer, sendError } from './respond.ts';
 import { createSearchRoute } from './search.ts';
 
@@ -29,6 +31,10 @@ export interface ApiOptions {
   startedAt: number;
   /** Whether the answers hold the bundled samples in place of real news. */
   samples?: () => boolean;
+  /** The sources as the sources file lists them, for their OPML. */
+  sources: readonly SourceEntry[];
+  /** The server's address as readers reach it, without a trailing slash: feeds name it. */
+  publicUrl: string;
 }
 
 /** An id list longer than this is no selection the app makes; refusing it bounds the query. */
@@ -97,12 +103,8 @@ function jsonEnvelope(nodes: Buffer[]): Buffer {
 export function createApi(options: ApiOptions) {
   const { items, database, catalogue, poller, limit } = options;
   const cache = createAnswerCache(options.cacheBytes, () => items.generation);
-  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Promise<Buffer>) =>
-    cache.serve(
-      key,
-      async () => jsonAnswer(await build()),
-      (answer) => sendAnswer(req, res, answer),
-    );
+  const cached = (req: IncomingMessage, res: ServerResponse, key: string, build: () => Promise<Answer>) =>
+    cache.serve(key, build, (answer) => sendAnswer(req, res, answer));
   const knownPlaces = new Set(catalogue.places.map((p) => p.tid));
   const knownTopics = new Set(catalogue.topics.map((t) => t.tid));
   const placeNames = new Map(catalogue.places.map((p) => [p.tid, p.name]));
@@ -110,6 +112,32 @@ export function createApi(options: ApiOptions) {
   const named = (ids: number[] | null, names: Set<number>) =>
     ids === null ? null : ids.filter((id) => names.has(id));
   const search = createSearchRoute(items, limit);
+  const feedsOut = createFeedsOut({
+    items,
+    catalogue,
+    limit,
+    sources: options.sources,
+    publicUrl: options.publicUrl,
+  });
+
+  /** The selection two path segments name, or the message of a 400. */
+  const readSelection = (placeSegment: string, topicSegment: string): Selection | string => {
+    let placeText = placeSegment;
+    let topicText = topicSegment;
+    try {
+      if (placeText.includes('%')) placeText = decodeURIComponent(placeText);
+      if (topicText.includes('%')) topicText = decodeURIComponent(topicText);
+    } catch {
+      return 'the path is not valid percent-encoding';
+    }
+    const placeIds = parseSelector(placeText);
+    const topicIds = parseSelector(topicText);
+    if (placeIds === undefined) return `places must be "all" or a comma list of at most ${MAX_IDS} ids`;
+    if (topicIds === undefined) return `topics must be "all" or a comma list of at most ${MAX_IDS} ids`;
+    return { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
+  };
+  const selectionKey = (selection: Selection) =>
+    `${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
 
   const topics = envelope(catalogue.topics.map((t) => ({ ...t, active: true })));
   const places = envelope(
@@ -184,38 +212,30 @@ export function createApi(options: ApiOptions) {
     const segments = rest.split('/');
     const [resource] = segments;
     if (segments.length === 1 && resource === 'themenwahl') {
-      return cached(req, res, 'topics', async () => topics);
+      return cached(req, res, 'topics', async () => jsonAnswer(topics));
     } else if (segments.length === 1 && resource === 'ortwahl') {
-      return cached(req, res, 'places', async () => places);
+      return cached(req, res, 'places', async () => jsonAnswer(places));
     } else if (segments.length === 1 && resource === 'health') {
       return health().then((answer) => sendAnswer(req, res, answer));
     } else if (segments.length === 1 && resource === 'suche') {
       return search(req, res);
     } else if (segments.length === 3 && resource === 'fxnewfeedview1') {
-      let placeText = segments[1]!;
-      let topicText = segments[2]!;
-      try {
-        if (placeText.includes('%')) placeText = decodeURIComponent(placeText);
-        if (topicText.includes('%')) topicText = decodeURIComponent(topicText);
-      } catch {
-        sendError(req, res, 400, 'the path is not valid percent-encoding');
-        return;
-      }
-      const placeIds = parseSelector(placeText);
-      const topicIds = parseSelector(topicText);
-      if (placeIds === undefined) {
-        sendError(req, res, 400, `places must be "all" or a comma list of at most ${MAX_IDS} ids`);
-        return;
-      }
-      if (topicIds === undefined) {
-        sendError(req, res, 400, `topics must be "all" or a comma list of at most ${MAX_IDS} ids`);
-        return;
-      }
-      const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
-      const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
-      return cached(req, res, key, async () =>
-        jsonEnvelope(await items.selectJson(selection, limit, ITEM_NODE)),
+      const selection = readSelection(segments[1]!, segments[2]!);
+      if (typeof selection === 'string') return sendError(req, res, 400, selection);
+      return cached(req, res, `items/${selectionKey(selection)}`, async () =>
+        jsonAnswer(jsonEnvelope(await items.selectJson(selection, limit, ITEM_NODE))),
       );
+    } else if (segments.length === 3 && resource === 'feed') {
+      const feed = splitFeedName(segments[2]!);
+      if (!feed) return sendError(req, res, 404, 'a feed ends in .xml (RSS), .atom or .json');
+      const selection = readSelection(segments[1]!, feed.name);
+      if (typeof selection === 'string') return sendError(req, res, 400, selection);
+      // The path goes into the feed as its own address: only a valid one gets this far.
+      return cached(req, res, `feed.${feed.format}/${rest}`, () =>
+        feedsOut.feed(feed.format, selection, rest),
+      );
+    } else if (segments.length === 1 && resource === 'quellen.opml') {
+      return sendAnswer(req, res, feedsOut.opml);
     } else {
       sendError(req, res, 404, 'no such resource');
     }
