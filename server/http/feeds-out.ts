@@ -2,7 +2,9 @@ import { httpUrl } from '../feed/html.ts';
 import { escapeXml } from '../feed/xml.ts';
 import { isRelativeAddress, type SourceEntry } from '../sources.ts';
 import type { ItemRow, Items, PlaceRow, Selection, TopicRow } from '../store/types.ts';
-import { type Answer, answer } from './respond.ts';
+import { selectionReader } from './items.ts';
+import { type Answer, answer, sendAnswer, sendError } from './respond.ts';
+import type { Route, ServeCached } from './route.ts';
 
 // Any selection of the app as a feed for people who read with a feed reader, in the three formats
 // readers take (RSS 2.0, Atom 1.0, JSON Feed 1.1), and the list of sources as OPML. The items are
@@ -163,33 +165,44 @@ const RENDER: Record<FeedFormat, (meta: FeedMeta, rows: ItemRow[]) => string> = 
   json: jsonFeed,
 };
 
-export function createFeedsOut(options: FeedsOutOptions) {
+/** /api/feed/<places>/<topics>.<format> and /api/quellen.opml. */
+export function feedRoutes(options: FeedsOutOptions, cached: ServeCached): Route[] {
   const { items, catalogue, limit, publicUrl } = options;
+  const readSelection = selectionReader(catalogue);
   const placeNames = new Map(catalogue.places.map((p) => [p.tid, p.name]));
   const topicNames = new Map(catalogue.topics.map((t) => [t.tid, t.name]));
   const host = new URL(publicUrl).hostname;
   // A tag URI (RFC 4151): an item's Nid is never handed out again, so the id is one reader may keep.
   const idOf = (nid: number) => `tag:${host},2024:item:${nid}`;
-
-  return {
-    /**
-     * The feed of a selection in `format`; `path` is the one it was asked under (after /api/), which
-     * the feed names as its own address.
-     */
-    async feed(format: FeedFormat, selection: Selection, path: string): Promise<Answer> {
-      const rows = await items.select(selection, limit);
-      const title = `Kurvio: ${names(selection.places, placeNames, 'alle Orte', 'keine Orte')} · ${names(
-        selection.topics,
-        topicNames,
-        'alle Themen',
-        'keine Themen',
-      )}`;
-      const meta = { title, self: `${publicUrl}/api/${path}`, home: `${publicUrl}/`, idOf };
-      return answer(Buffer.from(RENDER[format](meta, rows)), FEED_FORMATS[format]);
-    },
-    /** Every source, by place; made once, since the sources stay as they are while the server runs. */
-    opml: opmlOf(options.sources, catalogue.places, publicUrl),
+  const build = async (format: FeedFormat, selection: Selection, path: string): Promise<Answer> => {
+    const rows = await items.select(selection, limit);
+    const title = `Kurvio: ${names(selection.places, placeNames, 'alle Orte', 'keine Orte')} · ${names(
+      selection.topics,
+      topicNames,
+      'alle Themen',
+      'keine Themen',
+    )}`;
+    const meta = { title, self: `${publicUrl}/api/${path}`, home: `${publicUrl}/`, idOf };
+    return answer(Buffer.from(RENDER[format](meta, rows)), FEED_FORMATS[format]);
   };
+  // The sources stay as they are while the server runs.
+  const opml = opmlOf(options.sources, catalogue.places, publicUrl);
+  return [
+    {
+      name: 'feed',
+      params: 2,
+      handle(req, res, [placeSegment, last]) {
+        const feed = splitFeedName(last!);
+        if (!feed) return sendError(req, res, 404, 'a feed ends in .xml (RSS), .atom or .json');
+        const selection = readSelection(placeSegment!, feed.name);
+        if (typeof selection === 'string') return sendError(req, res, 400, selection);
+        // The path goes into the feed as its own address: only a valid one gets this far.
+        const path = `feed/${placeSegment}/${last}`;
+        return cached(req, res, path, () => build(feed.format, selection, path));
+      },
+    },
+    { name: 'quellen.opml', handle: (req, res) => sendAnswer(req, res, opml) },
+  ];
 }
 
 /**
