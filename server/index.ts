@@ -110,6 +110,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     samples: () => samplesOnly || (fallback?.serving ?? false),
     sources: entries,
     publicUrl: publicUrl ?? origin,
+    log,
   });
   start();
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
