@@ -67,7 +67,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     { path: '/api', handle: toApi },
     { path: '/api/', handle: toApi },
   ];
-  if (samples) mounts.push({ path: '/samples/', handle: createSampleHandler(samples.feeds) });
+  if (samples) mounts.push({ path: '/samples/', handle: createSampleHandler(samples) });
   const staticFiles = createStaticHandler(settings.distDir);
   let listening: Awaited<ReturnType<typeof listen>>;
   try {
@@ -100,6 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   api = createApi({
     items: store.items,
+    warnings: store.warnings,
     database: store,
     catalogue: stored,
     poller,
