@@ -4,6 +4,7 @@ import { loadContent, openContentStore } from './content.ts';
 import { createSampleHandler } from './demo/samples.ts';
 import { sharedFeedReader } from './feed/pool.ts';
 import { type ApiHandler, createApi } from './http/api.ts';
+import { publicAddress } from './http/feeds-out.ts';
 import { sendError } from './http/respond.ts';
 import { createRequestHandler, type Handler, listen, type Mount, selfOrigin } from './http/server.ts';
 import { createStaticHandler } from './http/static.ts';
@@ -49,6 +50,7 @@ function version(): string {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = settle(options);
+  const publicUrl = settings.publicUrl === '' ? null : publicAddress(settings.publicUrl);
   const log = options.log === false ? silentLogger : createLogger(options.log);
   const startedAt = Date.now();
 
@@ -106,6 +108,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     cacheBytes: settings.answerCacheBytes,
     startedAt,
     samples: () => samplesOnly || (fallback?.serving ?? false),
+    sources: entries,
+    publicUrl: publicUrl ?? origin,
+    log,
   });
   start();
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
