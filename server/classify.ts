@@ -23,6 +23,16 @@ export function keywordProblem(keyword: string): string | null {
   return null;
 }
 
+/** Whether a folded word is one that `keyword` names; the word list check of bench/keywords.ts. */
+export function keywordMatcher(keyword: string): (foldedWord: string) => boolean {
+  const [, head, body, tail] = PATTERN.exec(keyword)!;
+  const folded = foldText(body!);
+  if (head && tail) return (word) => word.includes(folded);
+  if (head) return (word) => word.endsWith(folded);
+  if (tail) return (word) => word.startsWith(folded);
+  return (word) => word === folded;
+}
+
 function fragment(keyword: string): string {
   const [, head, body, tail] = PATTERN.exec(keyword)!;
   // The folded text is padded with blanks, so a blank marks where a word begins or ends.
