@@ -90,6 +90,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     classify: createClassifier(catalogue.topics),
     entries,
     fallbackEntries: content.withFallback ? samples!.sources : null,
+    places: catalogue.places,
+    onWarningChange: options.onWarningChange,
   });
   try {
     await poller.init();

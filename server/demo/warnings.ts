@@ -221,8 +221,8 @@ export function createSampleWarnings(catalogue: Catalogue, start: number): Sampl
           expires: iso(t0 + m.hours * 3600),
           senderName: sample.senderName,
           headline: m.headline,
-          description: `${m.description}\n\n${NOTICE}`,
-          ...(m.instruction ? { instruction: m.instruction } : {}),
+          description: m.description,
+          instruction: m.instruction ? `${m.instruction}\n\n${NOTICE}` : NOTICE,
           area: [
             {
               areaDesc: `${place.name} (Beispielgebiet)`,

@@ -307,7 +307,13 @@ export class PgWarnings implements Warnings {
     });
   }
 
-  sweep(now: number): Promise<number> {
+  async sweep(now: number): Promise<number> {
+    // Asked on every tick of the poller: the lock is taken only when something ran out.
+    const due = await this.db.query(
+      'SELECT 1 FROM warnings WHERE (cancelled_at IS NULL AND expires <= $1) OR cancelled_at + $2 <= $1 LIMIT 1',
+      [now, ALL_CLEAR_SECONDS],
+    );
+    if (due.length === 0) return 0;
     return this.write(async (tx) => {
       const [{ n }] = (await tx.query<{ n: number }>(
         `WITH gone AS (DELETE FROM items WHERE nid IN (SELECT nid FROM warnings WHERE

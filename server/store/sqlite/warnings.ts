@@ -1,4 +1,4 @@
-import type { WarningMessage } from '../../warnings/lifecycle.ts';
+import { ALL_CLEAR_SECONDS, type WarningMessage } from '../../warnings/lifecycle.ts';
 import type { ApplyResult, WarningOrigin, WarningRow, Warnings } from '../../warnings/store.ts';
 import type { Db } from './database.ts';
 import type { SqliteItems } from './items.ts';
@@ -16,6 +16,7 @@ export class SqliteWarnings implements Warnings {
   private readonly items: SqliteItems;
   private readonly inPlaces;
   private readonly everywhere;
+  private readonly due;
 
   constructor(db: Db, writer: Writer, items: SqliteItems) {
     this.db = db;
@@ -27,6 +28,9 @@ export class SqliteWarnings implements Warnings {
        FROM warnings w JOIN items i ON i.nid = w.nid
        WHERE w.nid IN (SELECT f.nid FROM filings f WHERE f.place IN (SELECT value FROM json_each(@places)))
        ORDER BY i.pub_date DESC, i.nid DESC LIMIT @limit`,
+    );
+    this.due = db.prepare<[{ now: number; clear: number }]>(
+      `SELECT 1 FROM warnings WHERE (cancelled_at IS NULL AND expires <= @now) OR cancelled_at + @clear <= @now LIMIT 1`,
     );
     this.everywhere = db.prepare<[number], WarningRow>(
       `SELECT ${SHOWN}, (SELECT group_concat(place) FROM (SELECT DISTINCT f.place FROM filings f
@@ -66,6 +70,8 @@ export class SqliteWarnings implements Warnings {
   }
 
   async sweep(now: number): Promise<number> {
+    // Asked on every tick of the poller: the writer is bothered only when something ran out.
+    if (!this.due.get({ now, clear: ALL_CLEAR_SECONDS })) return 0;
     const removed = await this.writer.warnings.sweep(now);
     return this.changed(removed, removed);
   }
