@@ -9,7 +9,9 @@ import { SampleFallback } from './demo/fallback.ts';
 import { createSampleHandler, createSamples, SAMPLE_KEY_PREFIX } from './demo/samples.ts';
 import { databaseFault, describeDatabaseFault } from './faults.ts';
 import { sharedFeedReader } from './feed/pool.ts';
+import { operatorAccess } from './http/access.ts';
 import { createApi } from './http/api.ts';
+import { createHealth } from './http/health.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
@@ -84,6 +86,17 @@ export interface ServerOptions {
   pollOnStart?: boolean;
   /** How long a stop waits for requests and feeds in flight before it cuts them off. Default 10000. */
   stopGraceMs?: number;
+  /**
+   * The bearer token that admits a request to the full health report. Without it only requests
+   * made on this machine get the report; everyone else gets the status alone.
+   */
+  healthToken?: string;
+  /** Most items one search may have the index hand over to be confirmed; more answer 422. Default 20000. */
+  searchCandidates?: number;
+  /** Milliseconds a search may take from its arrival; later it answers 503. Default 2000. */
+  searchTimeoutMs?: number;
+  /** Searches one client may have under way at once; more answer 429. Default 8. */
+  searchesPerClient?: number;
   /** Where log lines go; false for none. Default standard output. */
   log?: LogSink | false;
 }
@@ -132,6 +145,9 @@ export const DEFAULTS = {
   maxFeedBytes: 5 * 1024 * 1024,
   contact: 'kontakt@example.org',
   leaseSeconds: 60,
+  searchCandidates: 20_000,
+  searchTimeoutMs: 2000,
+  searchesPerClient: 8,
 };
 
 function version(): string {
@@ -177,6 +193,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     allowPrivateSources: options.allowPrivateSources ?? false,
     stopGraceMs: options.stopGraceMs ?? 10_000,
     contact: options.contact ?? DEFAULTS.contact,
+    searchCandidates: options.searchCandidates ?? DEFAULTS.searchCandidates,
+    searchTimeoutMs: options.searchTimeoutMs ?? DEFAULTS.searchTimeoutMs,
+    searchesPerClient: options.searchesPerClient ?? DEFAULTS.searchesPerClient,
   };
   const samplesOnly = settings.sourcesPath === SAMPLES_ONLY;
   const withFallback =
@@ -301,17 +320,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   api = createApi({
     items: store.items,
-    database: store,
     catalogue: stored,
-    poller,
-    instance,
     limit: settings.limit,
     cacheBytes: settings.answerCacheBytes,
-    startedAt,
-    samples: () => samplesOnly || (fallback?.serving ?? false),
+    search: {
+      candidates: settings.searchCandidates,
+      timeoutMs: settings.searchTimeoutMs,
+      perClient: settings.searchesPerClient,
+    },
+    health: createHealth({
+      items: store.items,
+      database: store,
+      poller,
+      places: stored.places,
+      instance,
+      startedAt,
+      samples: () => samplesOnly || (fallback?.serving ?? false),
+      allowed: operatorAccess(options.healthToken),
+    }),
   });
   if (settings.pollIntervalSeconds > 0) poller.start(tickMs);
-  if (settings.pollOnStart) poller.pollDue().catch(() => {});
+  if (settings.pollOnStart) poller.pollDue().catch((error: Error) => poller.bookkeepingFailed(error));
   log.info('listening', {
     url: `${selfOrigin(settings.host, port)}/`,
     sources: entries.length,

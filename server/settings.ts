@@ -102,6 +102,30 @@ export const SETTINGS: Setting[] = [
     help: 'seconds before another instance takes the sources of one that stopped answering',
   },
   {
+    env: 'KURVIO_SEARCH_CANDIDATES',
+    flag: 'search-candidates',
+    option: 'searchCandidates',
+    kind: 'count',
+    min: 100,
+    help: 'most items one search may examine before it asks to be narrowed',
+  },
+  {
+    env: 'KURVIO_SEARCH_TIMEOUT',
+    flag: 'search-timeout',
+    option: 'searchTimeoutMs',
+    kind: 'count',
+    min: 100,
+    help: 'milliseconds a search may take',
+  },
+  {
+    env: 'KURVIO_SEARCHES_PER_CLIENT',
+    flag: 'searches-per-client',
+    option: 'searchesPerClient',
+    kind: 'count',
+    min: 1,
+    help: 'searches one client may have under way at once',
+  },
+  {
     env: 'KURVIO_ALLOW_PRIVATE_SOURCES',
     flag: 'allow-private-sources',
     option: 'allowPrivateSources',
@@ -168,6 +192,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpti
     else if (fromEnv !== undefined && fromEnv !== '') {
       options[setting.option] = convert(setting, fromEnv, setting.env);
     }
+  }
+  // A secret has no flag: a process's arguments can be read by every user of the machine.
+  const token = env.KURVIO_HEALTH_TOKEN;
+  if (token !== undefined && token !== '') {
+    if (!/^[\x21-\x7e]+$/.test(token)) {
+      throw new SettingsError('KURVIO_HEALTH_TOKEN must be printable ASCII without blanks');
+    }
+    options.healthToken = token;
   }
   return { ...(options as ServerOptions), help: values.help === true };
 }

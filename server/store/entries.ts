@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FeedEntry } from '../feed/parse.ts';
 import { type Source, topicsOf as sourceTopics } from '../sources.ts';
-import type { ItemRow } from './types.ts';
+import type { ItemRow, Members } from './types.ts';
 
 // What an entry of a poll becomes in the store, decided the same way whichever database keeps it:
 // its date, its text, and whether it is a new item, a changed one or one seen again.
@@ -25,6 +25,12 @@ export interface KnownItem {
 }
 
 export type Step = 'insert' | 'update' | 'touch';
+
+/** An item row as the JSON object of `members`, in UTF-8: what SQLite's json_object makes of it. */
+export const itemJson = (row: ItemRow, members: Members): Buffer =>
+  Buffer.from(
+    JSON.stringify(Object.fromEntries(Object.entries(members).map(([name, column]) => [name, row[column]]))),
+  );
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
