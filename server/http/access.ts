@@ -40,6 +40,9 @@ export function operatorAccess(token: string | undefined): (req: IncomingMessage
   if (!token) {
     return (req) => isLoopback(req.socket.remoteAddress) && FORWARDING.every((h) => !(h in req.headers));
   }
+  // A token a header cannot carry as one word would lock every operator out without a word.
+  if (!/^[\x21-\x7e]+$/.test(token))
+    throw new Error('KURVIO_HEALTH_TOKEN must be printable ASCII without blanks');
   const expected = digest(token);
   return (req) => {
     const header = req.headers.authorization;

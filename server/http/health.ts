@@ -3,7 +3,8 @@ import { databaseFault } from '../faults.ts';
 import { redactUrl } from '../log.ts';
 import type { Poller, SourceStatus } from '../poll/poller.ts';
 import type { Items, PlaceRow, Store } from '../store/types.ts';
-import { type Answer, jsonAnswer } from './respond.ts';
+import { type Answer, jsonAnswer, sendAnswer } from './respond.ts';
+import type { Route } from './route.ts';
 
 // /api/health in two forms. Anyone may ask whether the instance is sound, and gets its status alone,
 // made at most once a second however many ask, so that asking cannot slow the server. What an
@@ -18,7 +19,7 @@ export interface HealthOptions {
   instance: string;
   startedAt: number;
   samples?: () => boolean;
-  /** Whether a request may see the full report. */
+  /** Whether a request may see the full report (see access.ts). */
   allowed: (req: IncomingMessage) => boolean;
   now?: () => number;
 }
@@ -33,7 +34,7 @@ interface Assessment {
   answers: boolean;
 }
 
-export function createHealth(options: HealthOptions) {
+export function healthRoute(options: HealthOptions): Route {
   const { items, database, poller } = options;
   const now = options.now ?? Date.now;
   const placeNames = new Map(options.places.map((p) => [p.tid, p.name]));
@@ -110,5 +111,9 @@ export function createHealth(options: HealthOptions) {
     return kept.answer;
   };
 
-  return (req: IncomingMessage): Promise<Answer> => (options.allowed(req) ? full() : brief());
+  return {
+    name: 'health',
+    handle: (req, res) =>
+      (options.allowed(req) ? full() : brief()).then((answer) => sendAnswer(req, res, answer)),
+  };
 }

@@ -1,10 +1,11 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SearchLimit } from '../store/search-limits.ts';
 import { searchWords } from '../store/search-text.ts';
-import type { Items, Members, SearchQuery } from '../store/types.ts';
+import type { Items, SearchQuery } from '../store/types.ts';
 import { clientAddress } from './access.ts';
-import { jsonEnvelope, MAX_IDS, parseSelector } from './api.ts';
+import { ITEM_NODE, jsonEnvelope } from './envelope.ts';
+import { MAX_IDS, parseSelector } from './items.ts';
 import { jsonAnswer, sendAnswer, sendError } from './respond.ts';
+import type { Route } from './route.ts';
 
 // /api/suche?q=<text>[&places=<list>][&topics=<list>][&group=place]: the items that hold every
 // word of q, newest first, in the same envelope as a strip; with group=place, one group per place
@@ -93,15 +94,10 @@ function groupsJson(places: number[], found: Buffer[][]): Buffer {
  * Search answers are not put in the answer cache: they are as many as users type, and would push
  * out the strips that are asked for again and again.
  */
-export function createSearchRoute(
-  items: Pick<Items, 'searchJson'>,
-  limit: number,
-  members: Members,
-  limits: SearchLimits,
-) {
+export function searchRoute(items: Pick<Items, 'searchJson'>, limit: number, limits: SearchLimits): Route {
   const underWay = new Map<string, number>();
 
-  return async function handleSearch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const handle: Route['handle'] = async (req, res) => {
     const arrived = Date.now();
     const parsed = readSearchQuery(req.url ?? '');
     if (typeof parsed === 'string') {
@@ -128,7 +124,7 @@ export function createSearchRoute(
       found = await items.searchJson(
         parsed.query,
         limit,
-        members,
+        ITEM_NODE,
         { candidates: limits.candidates, deadline: arrived + limits.timeoutMs, signal: gone.signal },
         parsed.groups,
       );
@@ -147,4 +143,5 @@ export function createSearchRoute(
     const body = parsed.groups ? groupsJson(parsed.groups, found) : jsonEnvelope(found[0]!);
     sendAnswer(req, res, jsonAnswer(body));
   };
+  return { name: 'suche', handle };
 }

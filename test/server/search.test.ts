@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSearchRoute } from '../../server/http/search.ts';
+import { searchRoute } from '../../server/http/search.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/index.ts';
 import { SearchLimit } from '../../server/store/search-limits.ts';
 import type { SearchBudget } from '../../server/store/types.ts';
@@ -279,8 +279,8 @@ describe('searches of one client', () => {
           budget.signal!.addEventListener('abort', () => reject(new SearchLimit('cancelled')));
         }),
     };
-    const route = createSearchRoute(store, 30, {}, { candidates: 100, timeoutMs: 60_000, perClient: 2 });
-    const http = createServer((req, res) => void route(req, res));
+    const route = searchRoute(store, 30, { candidates: 100, timeoutMs: 60_000, perClient: 2 });
+    const http = createServer((req, res) => void route.handle(req, res, []));
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}/api/suche?q=schule`;
     try {
