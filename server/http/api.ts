@@ -12,7 +12,7 @@ import { itemsRoute } from './items.ts';
 import { descriptionRoute } from './openapi.ts';
 import { sendAnswer, sendError } from './respond.ts';
 import type { Route, ServeCached } from './route.ts';
-import { searchRoute } from './search.ts';
+import { type SearchLimits, searchRoute } from './search.ts';
 import { warningsRoute } from './warnings.ts';
 
 // The resources under /api/, one route each in the table of createApi, each with its handler in a
@@ -43,6 +43,10 @@ export interface ApiOptions {
   sources: readonly SourceEntry[];
   /** The server's address as readers reach it, without a trailing slash: feeds name it. */
   publicUrl: string;
+  /** What one search may cost (see search.ts). */
+  search: SearchLimits;
+  /** Whether a request may see what is meant for operators (see access.ts). */
+  operator: (req: IncomingMessage) => boolean;
   /** Where a route that the API's description lacks is named; none by default. */
   log?: Logger;
 }
@@ -61,9 +65,9 @@ export function createApi(options: ApiOptions): ApiHandler {
     ...choiceRoutes(catalogue, cached),
     itemsRoute(items, catalogue, limit, cached),
     ...feedRoutes({ ...options, items, catalogue, limit }, cached),
-    searchRoute(items, limit),
+    searchRoute(items, limit, options.search),
     warningsRoute(options.warnings, catalogue.places, cached),
-    healthRoute({ ...options, places: catalogue.places }),
+    healthRoute({ ...options, places: catalogue.places, allowed: options.operator }),
   ];
   return routeTable([...routes, descriptionRoute(routes, options.publicUrl, options.log ?? silentLogger)]);
 }
