@@ -72,7 +72,7 @@ export function healthRoute(options: HealthOptions): Route {
         items: brought.get(s.url) ?? 0,
       })),
     };
-    return jsonAnswer(Buffer.from(JSON.stringify(body)), problem ? 503 : 200);
+    return jsonAnswer(Buffer.from(JSON.stringify(body)), { status: problem ? 503 : 200 });
   };
 
   return { name: 'health', handle: (req, res) => health().then((answer) => sendAnswer(req, res, answer)) };

@@ -56,7 +56,11 @@ export function searchRoute(items: Pick<Items, 'search'>, limit: number): Route 
         sendError(req, res, 400, query);
         return;
       }
-      sendAnswer(req, res, jsonAnswer(envelope((await items.search(query, limit)).map(itemNode))));
+      sendAnswer(
+        req,
+        res,
+        jsonAnswer(envelope((await items.search(query, limit)).map(itemNode)), { shared: true }),
+      );
     },
   };
 }
