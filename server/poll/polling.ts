@@ -8,7 +8,6 @@ import type { Store } from '../store/types.ts';
 import { sharedWarningReader, WarningIngest } from '../warnings/ingest.ts';
 import type { KeyedPlace } from '../warnings/matching.ts';
 import type { WarningChange } from '../warnings/store.ts';
-import { fetchFeed } from './fetch.ts';
 import { Poller, type PollResult } from './poller.ts';
 
 // The server's polling: the poller of its sources on their schedules and, where the samples may
@@ -65,7 +64,7 @@ export function createPolling(options: PollingOptions): Polling {
     places: options.places,
     log: options.log,
     onWarningChange: options.onWarningChange,
-    fetch: (url, signal) => fetchFeed(url, { etag: null, lastModified: null }, { ...fetching, signal }),
+    fetching,
   });
   const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
     new Poller({
