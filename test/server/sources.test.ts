@@ -4,6 +4,7 @@ import { buildSources, type FeedLine, formatJson } from '../../scripts/make-sour
 import { loadCatalogueFile } from '../../server/catalogue.ts';
 import { DEFAULTS } from '../../server/index.ts';
 import { loadSourcesFile, SourcesError, userAgent } from '../../server/sources.ts';
+import { tempDir } from './support.ts';
 
 const catalogue = loadCatalogueFile(DEFAULTS.cataloguePath);
 const bundled = loadSourcesFile(
@@ -43,6 +44,25 @@ describe('the bundled sources of Germany', () => {
     const capitals = [100, 110, 120, 130, 140, 150, 160, 170, 180, 190, 200, 210, 220, 230, 240, 250];
     const without = capitals.filter((tid) => !served.has(tid)).map((tid) => placeOf.get(tid)!.name);
     expect(without).toEqual(['Potsdam', 'Schwerin', 'Kiel', 'Erfurt']);
+  });
+});
+
+describe('a sender of a sources file', () => {
+  it('loses the controls that could turn its line around', () => {
+    const dir = tempDir();
+    try {
+      const sender = (absender: string) => () =>
+        loadSourcesFile(
+          dir.file('s.json', {
+            sources: [{ url: 'https://www.example.org/f.xml', place: 1, topics: [1], absender }],
+          }),
+          catalogue,
+        )[0]!.absender;
+      expect(sender('\u202eStadt\u202c Musterhausen\u2069')()).toBe('Stadt Musterhausen');
+      expect(sender('\u202e\u202c')).toThrow(/absender must be a non-empty text/);
+    } finally {
+      dir.remove();
+    }
   });
 });
 
