@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
@@ -281,16 +281,26 @@ describe('answers', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('refuses a request target that is not a path', async () => {
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: '*', method: 'GET' }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+  it.each([
+    ['a request target that is not a path', 'GET * HTTP/1.1\r\nHost: a.example\r\n', 400],
+    ['two Host headers', 'GET /api/themenwahl HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n', 400],
+    [
+      'two Host headers of the same name',
+      'GET /api/themenwahl HTTP/1.1\r\nHost: a.example\r\nhost: a.example\r\n',
+      400,
+    ],
+    ['one Host header', 'GET /api/themenwahl HTTP/1.1\r\nHost: a.example\r\n', 200],
+  ])('answers %s with %s', async (_name, head, status) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.end(`${head}Connection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk;
       });
-      req.on('error', reject);
-      req.end();
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
     });
-    expect(status).toBe(400);
+    expect(answer.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
   });
 });
 
