@@ -341,6 +341,8 @@ describe('a feed that breaks', () => {
 
 describe('the answer limit', () => {
   it('holds an answer to the set number of items, newest first', async () => {
+    // One server to a database file: the one of the other cases makes way.
+    await server.close();
     const limited = await startServer({
       port: 0,
       dbPath: join(dir.path, 'kurvio.db'),
