@@ -80,6 +80,13 @@ beforeAll(async () => {
       { url: feeds.url('/bayern.xml'), place: 11, topics: [1], absender: 'Landesamt Bayern' },
       { url: feeds.url('/muenchen.xml'), place: 110, topics: [1, 6], absender: 'Stadt München' },
       { url: secretSource, place: 12, topics: [6], absender: 'Geheim' },
+      // The same, spelt as the URL parser also reads it: the text shows no "//" before the user.
+      ...['http:', 'http:/\\'].map((scheme, i) => ({
+        url: feeds.url(`/geheim-${i}.xml?token=s3cr3t`).replace('http://', `${scheme}user:pa55word@`),
+        place: 12,
+        topics: [6],
+        absender: 'Geheim',
+      })),
     ],
   });
   server = await startServer({
@@ -310,7 +317,7 @@ describe('health and logs', () => {
     expect(response.status).toBe(200);
     const health = json();
     expect(health).toMatchObject({ status: 'degraded', items: 7 });
-    expect(health.sources).toHaveLength(4);
+    expect(health.sources).toHaveLength(6);
     expect(health.sources.find((s: { place: number }) => s.place === 12)).toMatchObject({ failures: 1 });
     for (const secret of ['s3cr3t', 'pa55word', 'user:']) {
       expect(text).not.toContain(secret);
