@@ -336,7 +336,12 @@ export class Poller {
     const started = Math.floor(this.now() / 1000);
     const name = redactUrl(source.url);
 
-    const fail = async (status: number | null, message: string, retryAfter: number | null) => {
+    const fail = async (
+      status: number | null,
+      message: string,
+      retryAfter: number | null,
+      detail?: string,
+    ) => {
       const error = redactUrl(message);
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
@@ -345,6 +350,7 @@ export class Poller {
         source: name,
         status: status ?? undefined,
         error,
+        detail,
         failures,
         retry_in: nextPollAt - started,
       });
@@ -372,7 +378,8 @@ export class Poller {
       },
     );
     if (this.abort.signal.aborted) return this.stoppedPoll(source);
-    if (outcome.kind === 'failed') return fail(outcome.status, outcome.error, outcome.retryAfter);
+    if (outcome.kind === 'failed')
+      return fail(outcome.status, outcome.error, outcome.retryAfter, outcome.detail);
     if (outcome.kind === 'not-modified') {
       await succeed(304, state.etag, state.lastModified);
       log.info('poll not modified', { source: name });
