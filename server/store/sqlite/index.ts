@@ -5,6 +5,7 @@ import { type Db, openCheckedDatabase } from './database.ts';
 import { SqliteItems } from './items.ts';
 import { type FileLock, lockDatabase } from './lock.ts';
 import { forgetLeases } from './schedule.ts';
+import { SqliteWarnings } from './warnings.ts';
 import { localWriter, startWriter, type Writer } from './writer.ts';
 
 // The store of one process in one SQLite file: nothing to install, nothing to run beside it.
@@ -13,6 +14,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly name: string;
   readonly items: SqliteItems;
+  readonly warnings: SqliteWarnings;
   readonly schedule: Schedule;
   /** The open file, for the tests and tools that look into it. */
   readonly db: Db;
@@ -36,6 +38,7 @@ export class SqliteStore implements Store {
     }
     this.writer = path === ':memory:' ? localWriter(this.db) : startWriter(path, this.db);
     this.items = new SqliteItems(this.db, this.writer, path, searchThreads);
+    this.warnings = new SqliteWarnings(this.db, this.writer, this.items);
     this.schedule = this.writer.schedule;
   }
 
