@@ -15,6 +15,7 @@ import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
 import { createLogger, type Logger, type LogSink, redactUrl, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
+import { createPush, type Push, type WarningChange } from './push/index.ts';
 import { loadSourcesFile, resolveSources, type Source, userAgent } from './sources.ts';
 import { isPostgresAddress, newInstanceId, openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
@@ -80,6 +81,15 @@ export interface ServerOptions {
    * crashed wait for another to take them. Default 60.
    */
   leaseSeconds?: number;
+  /**
+   * Push services on loopback, private and other non-public addresses may be sent to. Default
+   * false; their endpoints are https all the same.
+   */
+  allowPrivatePush?: boolean;
+  /** Certificates, in PEM, that push services may present beside those the system trusts. */
+  pushCa?: string;
+  /** Most push subscriptions from one client address, and in all. Default 50 and 200 000. */
+  pushCaps?: { perClient: number; total: number };
   /** Whether a poll round starts as soon as the server listens. Default true. */
   pollOnStart?: boolean;
   /** How long a stop waits for requests and feeds in flight before it cuts them off. Default 10000. */
@@ -94,6 +104,8 @@ export interface RunningServer {
   port: number;
   /** Polls every source once now; resolves with one result per source when the round is done. */
   pollNow(): Promise<PollResult[]>;
+  /** Web Push: what a warning change is told to, and a round of sending now. */
+  push: Pick<Push, 'warningChanged' | 'sendDue' | 'outcomes'>;
   /**
    * Stops accepting, lets the requests in flight finish and the poll round end at a feed's boundary
    * (each for up to `stopGraceMs`), closes idle connections, then the database.
@@ -132,6 +144,7 @@ export const DEFAULTS = {
   maxFeedBytes: 5 * 1024 * 1024,
   contact: 'kontakt@example.org',
   leaseSeconds: 60,
+  pushCaps: { perClient: 50, total: 200_000 },
 };
 
 function version(): string {
@@ -177,6 +190,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     allowPrivateSources: options.allowPrivateSources ?? false,
     stopGraceMs: options.stopGraceMs ?? 10_000,
     contact: options.contact ?? DEFAULTS.contact,
+    allowPrivatePush: options.allowPrivatePush ?? false,
+    pushCaps: options.pushCaps ?? DEFAULTS.pushCaps,
   };
   const samplesOnly = settings.sourcesPath === SAMPLES_ONLY;
   const withFallback =
@@ -198,6 +213,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     stored = await store.catalogue();
     // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
     if (!samplesOnly) await store.items.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  let push: Push;
+  try {
+    push = await createPush({
+      store: store.push,
+      catalogue: stored,
+      instance,
+      contact: settings.contact,
+      leaseMs: settings.leaseSeconds * 1000,
+      allowPrivate: settings.allowPrivatePush,
+      ca: options.pushCa,
+      caps: settings.pushCaps,
+      clientOf: (req) => req.socket.remoteAddress ?? '',
+      log,
+    });
   } catch (error) {
     await store.close();
     throw error;
@@ -309,9 +342,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     cacheBytes: settings.answerCacheBytes,
     startedAt,
     samples: () => samplesOnly || (fallback?.serving ?? false),
+    push: push.handle,
   });
   if (settings.pollIntervalSeconds > 0) poller.start(tickMs);
   if (settings.pollOnStart) poller.pollDue().catch(() => {});
+  const pushTimer = setInterval(() => void push.tick(), Math.min(5000, leaseMs / 3));
+  pushTimer.unref();
   log.info('listening', {
     url: `${selfOrigin(settings.host, port)}/`,
     sources: entries.length,
@@ -333,12 +369,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await fallback?.settled();
       return results;
     },
+    push: {
+      warningChanged: (change: WarningChange) => push.warningChanged(change),
+      sendDue: () => push.sendDue(),
+      outcomes: push.outcomes,
+    },
     close() {
       closing ??= (async () => {
         await fallback?.close();
+        clearInterval(pushTimer);
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
         // The other instances need not wait for this one's presence and leases to run out.
         await store.schedule.leave(instance).catch(() => {});
+        await push.close();
         await store.close();
         log.info('stopped');
       })();

@@ -29,6 +29,8 @@ export interface ApiOptions {
   startedAt: number;
   /** Whether the answers hold the bundled samples in place of real news. */
   samples?: () => boolean;
+  /** Answers /api/push…, with the segments after "push". */
+  push?: (req: IncomingMessage, res: ServerResponse, params: string[]) => void | Promise<void>;
 }
 
 /** An id list longer than this is no selection the app makes; refusing it bounds the query. */
@@ -166,6 +168,8 @@ export function createApi(options: ApiOptions) {
 
   /** Answers a request whose path starts with /api/; `rest` is the path after it. */
   return function handleApi(req: IncomingMessage, res: ServerResponse, rest: string): void | Promise<void> {
+    const [first, ...params] = rest.split('/');
+    if (first === 'push' && options.push) return options.push(req, res, params);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-origin': '*',

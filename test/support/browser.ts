@@ -77,6 +77,10 @@ export async function startTestServer(
     port,
     dir,
     pollNow: () => (server ? server.pollNow() : Promise.reject(new Error('the server is down'))),
+    get push() {
+      if (!server) throw new Error('the server is down');
+      return server.push;
+    },
     close: goDown,
     goDown,
     async comeBack() {

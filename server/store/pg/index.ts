@@ -5,6 +5,7 @@ import type { PlaceRow, Store, TopicRow } from '../types.ts';
 import { ChangeFeed } from './changes.ts';
 import { connectPostgres, LOCKS, migrate, type PgDatabase } from './database.ts';
 import { PgItems } from './items.ts';
+import { PgPush } from './push.ts';
 import { PgSchedule } from './schedule.ts';
 import { PG_MIGRATIONS } from './schema.ts';
 
@@ -24,6 +25,7 @@ export class PgStore implements Store {
   readonly name: string;
   readonly items: PgItems;
   readonly schedule: PgSchedule;
+  readonly push: PgPush;
   readonly db: PgDatabase;
   private readonly changes: ChangeFeed;
 
@@ -33,6 +35,7 @@ export class PgStore implements Store {
     this.changes = changes;
     this.items = new PgItems(db, changes, instance);
     this.schedule = new PgSchedule(db);
+    this.push = new PgPush(db);
   }
 
   /** Connects, migrates the schema and listens for changes; rejects when any of it fails. */

@@ -1,5 +1,5 @@
 import type { Catalogue } from '../../catalogue.ts';
-import type { PlaceRow, Schedule, Store, TopicRow } from '../types.ts';
+import type { PlaceRow, PushStore, Schedule, Store, TopicRow } from '../types.ts';
 import { type Db, openCheckedDatabase } from './database.ts';
 import { SqliteItems } from './items.ts';
 import { forgetLeases } from './schedule.ts';
@@ -12,6 +12,7 @@ export class SqliteStore implements Store {
   readonly name: string;
   readonly items: SqliteItems;
   readonly schedule: Schedule;
+  readonly push: PushStore;
   /** The open file, for the tests and tools that look into it. */
   readonly db: Db;
   /** Every write goes through it; the connection `db` only reads once the store is open. */
@@ -24,6 +25,7 @@ export class SqliteStore implements Store {
     this.writer = path === ':memory:' ? localWriter(this.db) : startWriter(path, this.db);
     this.items = new SqliteItems(this.db, this.writer);
     this.schedule = this.writer.schedule;
+    this.push = this.writer.push;
   }
 
   replaceCatalogue(catalogue: Catalogue): Promise<void> {

@@ -3,6 +3,7 @@ import type { FeedEntry } from '../../feed/parse.ts';
 import { draftOf, type KnownItem, stepFor } from '../entries.ts';
 import type { StoreResult } from '../types.ts';
 import { connect, type Db } from './database.ts';
+import { SqlitePush } from './push.ts';
 import { SqliteSchedule } from './schedule.ts';
 
 // Every write of an SQLite store, on one connection: the server's own, or that of the writing
@@ -144,10 +145,11 @@ export class SqliteWrites {
 export interface WriteTargets {
   writes: SqliteWrites;
   schedule: SqliteSchedule;
+  push: SqlitePush;
 }
 
 export function writeTargets(db: Db): WriteTargets {
-  return { writes: new SqliteWrites(db), schedule: new SqliteSchedule(db) };
+  return { writes: new SqliteWrites(db), schedule: new SqliteSchedule(db), push: new SqlitePush(db) };
 }
 
 /** The writing thread's own connection to a file that the server has opened and brought up to date. */
