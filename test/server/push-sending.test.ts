@@ -9,13 +9,13 @@ import {
   type PushService,
   startPushService,
 } from '../support/push-service.ts';
-import { type Backend, type OpenedStore, useBackends } from './backends.ts';
+import { type Backend, type OpenedStore, openPostgres, useBackends } from './backends.ts';
 
 // The rules of sending that take time, on both stores, with the clock in the test's hand: retries
 // after a busy or failing push service, the daily digest at its hour of the clock in Berlin, and
 // the end of subscriptions nobody uses. Messages go to a push service on loopback that decrypts them.
 
-const { backends } = useBackends();
+const { backends, hasPostgres, postgres } = useBackends();
 const BERLIN = 12;
 const ENVIRONMENT = 5;
 const WARNINGS = 16;
@@ -54,10 +54,15 @@ async function start(backend: Backend) {
       { tid: BERLIN, name: 'Berlin', parentid: 3, tiefe: 1 },
     ],
   } as never);
-  push = await createPush({
-    store: opened.store.push,
-    catalogue: await opened.store.catalogue(),
-    instance: 'a',
+  push = await pushOn(opened, 'a');
+  return { store: opened.store, push };
+}
+
+async function pushOn(on: OpenedStore, instance: string): Promise<Push> {
+  return createPush({
+    store: on.store.push,
+    catalogue: await on.store.catalogue(),
+    instance,
     contact: 'betrieb@example.org',
     leaseMs: 30 * SECOND,
     allowPrivate: true,
@@ -67,7 +72,6 @@ async function start(backend: Backend) {
     log: silentLogger,
     now: () => clock,
   });
-  return { store: opened.store, push };
 }
 
 async function subscribed(
@@ -236,12 +240,51 @@ describe.each(backends)('sending on $name', (backend) => {
       { perClient: 10, total: 100 },
     );
     clock += 60 * DAY;
-    await push.warningChanged(warning(4));
+    await push.warningChanged({ ...warning(4), expires: null });
     await push.sendDue();
     expect(arrived(subscription.endpoint)).toHaveLength(1);
     clock += 31 * DAY;
     await push.tick();
     expect(await store.push.count()).toBe(1);
     expect(await store.push.unsubscribe('quiet-one')).toBe(false);
+  });
+});
+
+describe.skipIf(!hasPostgres)('several instances on PostgreSQL', () => {
+  it('queue each digest once, however many find it due at once', async () => {
+    const digestAt = Math.floor(Date.parse('2025-07-01T05:00:00Z') / 1000);
+    const address = await postgres().createDatabase();
+    const shared: Backend = { name: 'postgres', open: () => openPostgres(address, 'a') };
+    const { store, subscription } = await subscribed(shared, { warnings: false, digestHour: 7, digestAt });
+    const entry: FeedEntry = {
+      key: 'https://www.example.org/1',
+      title: 'Meldung',
+      description: '',
+      itemurl: '',
+      picurl: '',
+      published: Math.floor(START / 1000),
+      updated: null,
+    };
+    const source = {
+      url: 'https://a.example/1',
+      place: BERLIN,
+      topics: [ENVIRONMENT],
+      absender: 'Senat',
+      interval: null,
+    };
+    await store.items.storeEntries(source, [entry], Math.floor(START / 1000), 90 * 86400);
+    const others = await Promise.all(['b', 'c'].map((id) => openPostgres(address, id)));
+    const pushes = await Promise.all(others.map((o, i) => pushOn(o, ['b', 'c'][i]!)));
+    try {
+      clock = digestAt * 1000;
+      await Promise.all([push!, ...pushes].map((p) => p.tick()));
+      await Promise.all([push!, ...pushes].map((p) => p.sendDue()));
+      expect(arrived(subscription.endpoint).map((r) => r.payload?.title)).toEqual([
+        'Heute 1 neue Meldung in Ihren Themen',
+      ]);
+    } finally {
+      for (const p of pushes) await p.close();
+      for (const o of others) await o.close();
+    }
   });
 });
