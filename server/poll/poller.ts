@@ -380,13 +380,12 @@ export class Poller {
         this.abort.signal,
       );
       const now = Math.floor(this.now() / 1000);
-      const result = await this.options.items.storeEntries(
-        source,
-        feed.entries,
-        now,
-        this.options.retentionSeconds,
-        (entry) => topicsOf(source, entry, this.options.classify),
-      );
+      // Filed here, so that the store only stores: what an item is about is the sources' business.
+      const filed = feed.entries.map((entry) => ({
+        ...entry,
+        topics: topicsOf(source, entry, this.options.classify),
+      }));
+      const result = await this.options.items.storeEntries(source, filed, now, this.options.retentionSeconds);
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {
       if (this.abort.signal.aborted) return this.stoppedPoll(source);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { generateVAPIDKeys } from 'web-push';
+import type { Route } from '../http/route.ts';
 import type { Logger } from '../log.ts';
 import type { PlaceRow, PushStore, TopicRow } from '../store/types.ts';
 import { createDeliverer } from './deliver.ts';
@@ -31,8 +32,8 @@ export interface PushOptions {
 }
 
 export interface Push {
-  /** Answers /api/push…; `params` are the path's segments after "push". */
-  handle(req: IncomingMessage, res: ServerResponse, params: string[]): void | Promise<void>;
+  /** The resource /api/push of the API's route table. */
+  route: Route;
   /** Queues the messages of a warning change for the subscriptions of its places and sends them. */
   warningChanged(change: WarningChange): Promise<void>;
   /** One turn of the timer: due digests, expiry, sending. */
@@ -93,7 +94,7 @@ export async function createPush(options: PushOptions): Promise<Push> {
   const sending = subject !== null;
 
   return {
-    handle: route,
+    route,
     async warningChanged(change) {
       const targets = await store.warned(change.places);
       const messages = warningMessages(change, targets, placeNames, now());

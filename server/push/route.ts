@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { jsonAnswer, sendAnswer, sendError } from '../http/respond.ts';
+import type { Route } from '../http/route.ts';
 import type { PushStore } from '../store/types.ts';
 import { nextBerlinHour } from './clock.ts';
 import { checkPushRequest, isPublicEndpoint } from './subscription.ts';
@@ -24,7 +25,6 @@ export interface PushRouteOptions {
 
 const MAX_BODY = 8192;
 const ID = /^[A-Za-z0-9_-]{22}$/;
-const METHODS = 'GET, POST, DELETE, OPTIONS';
 
 /** The body of a JSON request, or a reason to refuse it. */
 function readJson(
@@ -58,7 +58,7 @@ function readJson(
 const json = (req: IncomingMessage, res: ServerResponse, value: object, status = 200) =>
   sendAnswer(req, res, jsonAnswer(Buffer.from(JSON.stringify(value)), status));
 
-export function createPushRoute(options: PushRouteOptions) {
+export function createPushRoute(options: PushRouteOptions): Route {
   const { store } = options;
   const keyAnswer = { publicKey: options.publicKey };
   const clientDigest = (req: IncomingMessage) =>
@@ -95,40 +95,28 @@ export function createPushRoute(options: PushRouteOptions) {
     json(req, res, { id: result.id });
   }
 
-  /** Answers /api/push and /api/push/<id>; `params` are the segments after "push". */
-  return function handlePush(
-    req: IncomingMessage,
-    res: ServerResponse,
-    params: string[],
-  ): void | Promise<void> {
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-origin': '*',
-        'access-control-allow-methods': METHODS,
-        'access-control-allow-headers': 'content-type',
-        'access-control-max-age': '86400',
-        'cache-control': 'no-store',
-      });
-      res.end();
-      return;
-    }
-    if (params.length === 0) {
-      if (method === 'GET' || method === 'HEAD') return json(req, res, keyAnswer);
-      if (method === 'POST') return subscribe(req, res);
-    } else if (params.length === 1) {
-      if (method === 'DELETE') {
+  /** /api/push and /api/push/<id>; the route table answers preflights and other methods. */
+  return {
+    name: 'push',
+    params: 'any',
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    handle(req: IncomingMessage, res: ServerResponse, params: string[]): void | Promise<void> {
+      const method = req.method ?? 'GET';
+      if (params.length === 0 && method === 'POST') return subscribe(req, res);
+      if (params.length === 0 && method !== 'DELETE') return json(req, res, keyAnswer);
+      if (params.length === 1 && method === 'DELETE') {
         const [id] = params as [string];
         if (!ID.test(id)) return sendError(req, res, 404, 'no such subscription');
-        // Answered alike whether or not it was there, so that the answer tells nobody which ids exist.
+        // Removing is the same whether or not the subscription was still there.
         return store.unsubscribe(id).then(() => {
           res.writeHead(204, { 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
           res.end();
         });
       }
-    } else {
-      return sendError(req, res, 404, 'no such resource');
-    }
-    sendError(req, res, 405, `${params.length === 0 ? 'GET, POST' : 'DELETE'} only`, { allow: METHODS });
+      if (params.length > 1) return sendError(req, res, 404, 'no such resource');
+      sendError(req, res, 405, params.length === 0 ? 'only GET and POST are answered' : 'only DELETE is answered', {
+        allow: params.length === 0 ? 'GET, HEAD, POST, OPTIONS' : 'DELETE, OPTIONS',
+      });
+    },
   };
 }

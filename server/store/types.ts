@@ -31,6 +31,14 @@ export interface SearchQuery extends Selection {
   words: string[];
 }
 
+/**
+ * An entry of a poll with the topics the poller filed it under; an entry without them goes under
+ * its source's own topics (the fallback of "auto").
+ */
+export interface FiledEntry extends FeedEntry {
+  topics?: readonly number[];
+}
+
 export interface StoreResult {
   added: number;
   changed: number;
@@ -58,16 +66,14 @@ export interface Items {
    */
   readonly generation: number;
   /**
-   * Files the entries of one poll of `source`. An entry another source brought first keeps that
-   * source's text; it only gains this source's filings.
+   * Files the entries of one poll of `source`, each under its topics. An entry another source
+   * brought first keeps that source's text; it only gains this source's filings.
    */
   storeEntries(
     source: Source,
-    entries: FeedEntry[],
+    entries: FiledEntry[],
     now: number,
     retentionSeconds: number,
-    /** The topics each entry is filed under; by default the source's own (its fallback for "auto"). */
-    topicsOf?: (entry: FeedEntry) => readonly number[],
   ): Promise<StoreResult>;
   /** Removes items published before the cutoff, with their filings and the runs left empty. */
   expire(cutoff: number): Promise<number>;

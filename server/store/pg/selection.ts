@@ -1,25 +1,12 @@
 import { needle } from '../search-text.ts';
+import { ITEM_COLUMNS, OLDEST, type Shape, shapeOf } from '../selection.ts';
 import type { ItemRow, SearchQuery, Selection } from '../types.ts';
 import type { Queryable } from './database.ts';
 
-// The reads of strips and searches on PostgreSQL, answering what the SQLite file answers.
-//
-// A strip: each (place, topic) that has filings is a run, ordered by date in filings_by_date. The
-// answer's last item is no older than the `limit`-th newest item of any single run, so the newest of
-// those floors bounds every run from below. Each run gives its top `limit` down to that floor from
-// the index, and only those rows are sorted: the work grows with the runs and the limit, not with
-// the items stored.
+// The reads of strips and searches on PostgreSQL, answering what the SQLite file answers. A strip
+// is read as ../selection.ts tells; each run gives its top `limit` down to the floor from the index.
 
-const COLUMNS = 'i.nid, i.title, i.description, i.absender, i.itemurl, i.picurl, i.pub_date, i.updated';
-const OLDEST = '-9223372036854775808';
-
-type Shape = 'all' | 'places' | 'topics' | 'both';
-
-function shapeOf(selection: Selection): Shape {
-  if (selection.places && selection.topics) return 'both';
-  if (selection.places) return 'places';
-  return selection.topics ? 'topics' : 'all';
-}
+const COLUMNS = ITEM_COLUMNS.map((c) => `i.${c}`).join(', ');
 
 /**
  * The statement of one shape: $1 the limit, then the places, then the topics, as far as the shape

@@ -1,7 +1,6 @@
-import type { FeedEntry } from '../../feed/parse.ts';
 import type { Source } from '../../sources.ts';
-import { defaultTopics } from '../entries.ts';
-import type { ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
+import { filedTopics } from '../entries.ts';
+import type { FiledEntry, ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
 import type { Db } from './database.ts';
 import { ItemSearch } from './search.ts';
 import { createSelector } from './selection.ts';
@@ -31,12 +30,11 @@ export class SqliteItems implements Items {
 
   storeEntries(
     source: Source,
-    entries: FeedEntry[],
+    entries: FiledEntry[],
     now: number,
     retentionSeconds: number,
-    topicsOf: (entry: FeedEntry) => readonly number[] = defaultTopics(source),
   ): Promise<StoreResult> {
-    const stored = this.store(source, entries, now, retentionSeconds, topicsOf);
+    const stored = this.store(source, entries, now, retentionSeconds);
     this.storing.add(stored);
     const forget = () => this.storing.delete(stored);
     stored.then(forget, forget);
@@ -50,10 +48,9 @@ export class SqliteItems implements Items {
 
   private async store(
     source: Source,
-    entries: FeedEntry[],
+    entries: FiledEntry[],
     now: number,
     retentionSeconds: number,
-    topicsOf: (entry: FeedEntry) => readonly number[],
   ): Promise<StoreResult> {
     const cutoff = now - retentionSeconds;
     const result: StoreResult = { added: 0, changed: 0, expired: 0 };
@@ -67,7 +64,7 @@ export class SqliteItems implements Items {
         const done = await this.writer.writes.storeChunk(
           { url, place, absender },
           chunk,
-          chunk.map(topicsOf),
+          chunk.map((entry) => filedTopics(source, entry)),
           now,
           cutoff,
         );
