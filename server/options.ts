@@ -146,7 +146,8 @@ export const OPTIONS = {
     default: false,
     env: 'KURVIO_ALLOW_PRIVATE_PUSH',
     flag: 'allow-private-push',
-    meaning: '`1`: push messages may also go to push services on loopback, private and other non-public addresses',
+    meaning:
+      '`1`: push messages may also go to push services on loopback, private and other non-public addresses',
   },
   pushPerAddress: {
     kind: 'count',

@@ -114,9 +114,15 @@ export function createPushRoute(options: PushRouteOptions): Route {
         });
       }
       if (params.length > 1) return sendError(req, res, 404, 'no such resource');
-      sendError(req, res, 405, params.length === 0 ? 'only GET and POST are answered' : 'only DELETE is answered', {
-        allow: params.length === 0 ? 'GET, HEAD, POST, OPTIONS' : 'DELETE, OPTIONS',
-      });
+      sendError(
+        req,
+        res,
+        405,
+        params.length === 0 ? 'only GET and POST are answered' : 'only DELETE is answered',
+        {
+          allow: params.length === 0 ? 'GET, HEAD, POST, OPTIONS' : 'DELETE, OPTIONS',
+        },
+      );
     },
   };
 }
