@@ -56,20 +56,26 @@ const words = foldedWords(wordList());
 const entries = [...words.entries()];
 
 process.stdout.write(`${words.size} words in ${WORD_LIST}\n`);
+const line = (pattern: string) => {
+  const matches = keywordMatcher(pattern);
+  const named = entries
+    .filter(([key]) => matches(key))
+    .map(([, word]) => word)
+    .sort((a, b) => a.localeCompare(b, 'de'));
+  const shown = everyWord || filter !== undefined ? named : sample(named, SAMPLE);
+  const more = named.length > shown.length ? ` … (${named.length - shown.length} more)` : '';
+  return `${pattern.padEnd(28)} ${String(named.length).padStart(6)}  ${shown.join(' ')}${more}`;
+};
+const wanted = (pattern: string) => filter === undefined || pattern.toLowerCase().includes(filter);
+
 for (const topic of catalogue.topics) {
-  const keywords = topic.keywords.filter((k) => filter === undefined || k.toLowerCase().includes(filter));
-  if (keywords.length === 0) continue;
+  const keywords = topic.keywords.filter(wanted);
+  // A phrase of several words names no single word of the list; it is shown as it stands.
+  const never = (topic.never ?? []).filter(wanted);
+  if (keywords.length + never.length === 0) continue;
   process.stdout.write(`\n${topic.tid} ${topic.name}\n`);
-  for (const keyword of keywords) {
-    const matches = keywordMatcher(keyword);
-    const named = entries
-      .filter(([key]) => matches(key))
-      .map(([, word]) => word)
-      .sort((a, b) => a.localeCompare(b, 'de'));
-    const shown = everyWord || filter !== undefined ? named : sample(named, SAMPLE);
-    const more = named.length > shown.length ? ` … (${named.length - shown.length} more)` : '';
-    process.stdout.write(
-      `  ${keyword.padEnd(28)} ${String(named.length).padStart(6)}  ${shown.join(' ')}${more}\n`,
-    );
+  for (const keyword of keywords) process.stdout.write(`  ${line(keyword)}\n`);
+  for (const phrase of never) {
+    process.stdout.write(`  never ${phrase.includes(' ') ? phrase : line(phrase)}\n`);
   }
 }

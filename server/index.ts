@@ -3,6 +3,7 @@ import { createClassifier } from './classify.ts';
 import { loadContent, openContentStore } from './content.ts';
 import { createSampleHandler } from './demo/samples.ts';
 import { sharedFeedReader } from './feed/pool.ts';
+import { clientAddress, operatorAccess } from './http/access.ts';
 import { type ApiHandler, createApi } from './http/api.ts';
 import { publicAddress } from './http/feeds-out.ts';
 import { sendError } from './http/respond.ts';
@@ -55,6 +56,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = settle(options);
   const publicUrl = settings.publicUrl === '' ? null : publicAddress(settings.publicUrl);
   const log = options.log === false ? silentLogger : createLogger(options.log);
+  const operator = operatorAccess(settings.healthToken);
   const startedAt = Date.now();
 
   const content = loadContent(settings, options.samplesFallback);
@@ -72,7 +74,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       allowPrivate: settings.allowPrivatePush,
       ca: settings.pushCa || undefined,
       caps: { perClient: settings.pushPerAddress, total: settings.pushSubscriptions },
-      clientOf: (req) => req.socket.remoteAddress ?? '',
+      clientOf: clientAddress,
       log,
     });
   } catch (error) {
@@ -131,11 +133,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     samples: () => samplesOnly || (fallback?.serving ?? false),
     sources: entries,
     publicUrl: publicUrl ?? origin,
+    search: {
+      candidates: settings.searchCandidates,
+      timeoutMs: settings.searchTimeoutMs,
+      perClient: settings.searchesPerClient,
+    },
+    operator,
     log,
     routes: [push.route],
   });
   start();
-  if (settings.pollOnStart) poller.pollDue().catch(() => {});
+  if (settings.pollOnStart) poller.pollDue().catch((error: Error) => poller.bookkeepingFailed(error));
   const pushTimer = setInterval(() => void push.tick(), Math.min(5000, (settings.leaseSeconds * 1000) / 3));
   pushTimer.unref();
   log.info('listening', { url: `${origin}/`, sources: entries.length, db: store.name, instance });

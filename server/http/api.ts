@@ -11,7 +11,7 @@ import { itemsRoute } from './items.ts';
 import { descriptionRoute } from './openapi.ts';
 import { sendAnswer, sendError } from './respond.ts';
 import type { Route, ServeCached } from './route.ts';
-import { searchRoute } from './search.ts';
+import { type SearchLimits, searchRoute } from './search.ts';
 
 // The resources under /api/, one route each in the table of createApi, each with its handler in a
 // module of its own. Answers are built once per state of the data and then served from memory: the
@@ -39,6 +39,10 @@ export interface ApiOptions {
   sources: readonly SourceEntry[];
   /** The server's address as readers reach it, without a trailing slash: feeds name it. */
   publicUrl: string;
+  /** What one search may cost (see search.ts). */
+  search: SearchLimits;
+  /** Whether a request may see what is meant for operators (see access.ts). */
+  operator: (req: IncomingMessage) => boolean;
   /** Where a route that the API's description lacks is named; none by default. */
   log?: Logger;
   /** Resources of modules beside the API, such as push subscriptions. */
@@ -59,8 +63,8 @@ export function createApi(options: ApiOptions): ApiHandler {
     ...choiceRoutes(catalogue, cached),
     itemsRoute(items, catalogue, limit, cached),
     ...feedRoutes({ ...options, items, catalogue, limit }, cached),
-    searchRoute(items, limit),
-    healthRoute({ ...options, places: catalogue.places }),
+    searchRoute(items, limit, options.search),
+    healthRoute({ ...options, places: catalogue.places, allowed: options.operator }),
     ...(options.routes ?? []),
   ];
   return routeTable([...routes, descriptionRoute(routes, options.publicUrl, options.log ?? silentLogger)]);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FeedEntry } from '../feed/parse.ts';
 import { type Source, topicsOf } from '../sources.ts';
-import type { FiledEntry, ItemRow, StoreResult } from './types.ts';
+import type { FiledEntry, ItemRow, Members, StoreResult } from './types.ts';
 
 // What an entry of a poll becomes in the store, decided the same way whichever database keeps it:
 // its date, its text, whether it is a new item, a changed one or one seen again, and where it is
@@ -24,6 +24,12 @@ export interface KnownItem {
   digest: string;
   first_seen: number;
 }
+
+/** An item row as the JSON object of `members`, in UTF-8: what SQLite's json_object makes of it. */
+export const itemJson = (row: ItemRow, members: Members): Buffer =>
+  Buffer.from(
+    JSON.stringify(Object.fromEntries(Object.entries(members).map(([name, column]) => [name, row[column]]))),
+  );
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 

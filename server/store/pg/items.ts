@@ -4,14 +4,25 @@ import {
   type EntryPlan,
   filedTopics,
   type ItemDraft,
+  itemJson,
   type KnownItem,
   planEntry,
 } from '../entries.ts';
+import { SearchLimit, SearchSlots } from '../search-limits.ts';
 import { searchText } from '../search-text.ts';
-import type { FiledEntry, ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
+import type {
+  FiledEntry,
+  ItemRow,
+  Items,
+  Members,
+  SearchBudget,
+  SearchQuery,
+  Selection,
+  StoreResult,
+} from '../types.ts';
 import { CHANNEL, type ChangeFeed } from './changes.ts';
 import { LOCKS, type PgDatabase, type Queryable } from './database.ts';
-import { searchPg, selectPg } from './selection.ts';
+import { searchGroupsPg, searchPg, selectPg } from './selection.ts';
 
 // Items and where they are filed, in a database that several instances write at once. The rules
 // of the SQLite file hold as constraints: one item per key, one filing per (place, topic, item).
@@ -36,6 +47,11 @@ function written(draft: ItemDraft, now: number): unknown[] {
   ];
 }
 
+/** Searches that hold a connection at once: fewer than the pool has, so that strips never wait. */
+const SEARCHES_AT_ONCE = 4;
+/** The SQLSTATE of a statement that its time-out cut off. */
+const QUERY_CANCELED = '57014';
+
 interface Filing {
   topic: number;
   nid: number;
@@ -45,6 +61,7 @@ export class PgItems implements Items {
   private readonly db: PgDatabase;
   private readonly changes: ChangeFeed;
   private readonly instance: string;
+  private readonly searchSlots = new SearchSlots(SEARCHES_AT_ONCE);
 
   constructor(db: PgDatabase, changes: ChangeFeed, instance: string) {
     this.db = db;
@@ -229,13 +246,40 @@ export class PgItems implements Items {
 
   /** JSON.stringify writes what SQLite's json_object writes for the same rows, to the byte. */
   async selectJson(selection: Selection, limit: number, members: Members): Promise<Buffer[]> {
-    const pairs = Object.entries(members);
-    return (await this.select(selection, limit)).map((row) =>
-      Buffer.from(JSON.stringify(Object.fromEntries(pairs.map(([name, column]) => [name, row[column]])))),
-    );
+    return (await this.select(selection, limit)).map((row) => itemJson(row, members));
   }
 
   search(query: SearchQuery, limit: number): Promise<ItemRow[]> {
     return searchPg(this.db, query, limit);
+  }
+
+  /**
+   * The work is the database's, off this process's event loop; a few searches at a time, so that
+   * strips always find a connection, each cut off by the database at its deadline.
+   */
+  async searchJson(
+    query: SearchQuery,
+    limit: number,
+    members: Members,
+    budget: SearchBudget,
+    groups?: number[],
+  ): Promise<Buffer[][]> {
+    const slot = await this.searchSlots.take(budget);
+    try {
+      const left = Math.ceil(budget.deadline - Date.now());
+      if (left <= 0) throw new SearchLimit('timed-out');
+      const found = await this.db.transaction(async (tx) => {
+        await tx.query("SELECT set_config('statement_timeout', $1, true)", [String(left)]);
+        return groups ? searchGroupsPg(tx, query, groups, limit) : [await searchPg(tx, query, limit)];
+      });
+      return found.map((rows) => rows.map((row) => itemJson(row, members)));
+    } catch (error) {
+      if ((error as { cause?: { code?: unknown } }).cause?.code === QUERY_CANCELED) {
+        throw new SearchLimit('timed-out');
+      }
+      throw error;
+    } finally {
+      this.searchSlots.give(slot);
+    }
   }
 }

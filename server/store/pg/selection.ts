@@ -51,18 +51,15 @@ export function selectPg(db: Queryable, selection: Selection, limit: number): Pr
 /** LIKE takes % and _ as wildcards and \ as its escape; folded words hold none, but stay literal. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/**
- * A search: the trigram index on the folded text narrows the items down, and each word is
- * confirmed on that text, as the SQLite file does it, so both find the same items in the same order.
- */
-export function searchPg(db: Queryable, query: SearchQuery, limit: number): Promise<ItemRow[]> {
-  const values: unknown[] = [limit];
+/** The conditions of a search, with `place` the SQL of the one place a group stands for, if any. */
+function searchConditions(query: SearchQuery, values: unknown[], place?: string): string {
   const conditions = query.words.map((word) => {
     values.push(likePattern(needle(word)));
     return `i.search LIKE $${values.length}`;
   });
   const filings: string[] = [];
-  if (query.places) {
+  if (place) filings.push(`f.place = ${place}`);
+  else if (query.places) {
     values.push(query.places);
     filings.push(`f.place = ANY($${values.length}::integer[])`);
   }
@@ -73,9 +70,40 @@ export function searchPg(db: Queryable, query: SearchQuery, limit: number): Prom
   if (filings.length > 0) {
     conditions.push(`EXISTS (SELECT 1 FROM filings f WHERE f.nid = i.nid AND ${filings.join(' AND ')})`);
   }
+  return conditions.join(' AND ');
+}
+
+/**
+ * A search: the trigram index on the folded text narrows the items down, and each word is
+ * confirmed on that text, as the SQLite file does it, so both find the same items in the same order.
+ */
+export function searchPg(db: Queryable, query: SearchQuery, limit: number): Promise<ItemRow[]> {
+  const values: unknown[] = [limit];
+  const where = searchConditions(query, values);
   return db.query<ItemRow>(
-    `SELECT ${COLUMNS} FROM items i WHERE ${conditions.join(' AND ')}
-     ORDER BY i.pub_date DESC, i.nid DESC LIMIT $1`,
+    `SELECT ${COLUMNS} FROM items i WHERE ${where} ORDER BY i.pub_date DESC, i.nid DESC LIMIT $1`,
     values,
   );
+}
+
+/** The same per place of `places`, in its order, in one statement: the newest items of each place. */
+export async function searchGroupsPg(
+  db: Queryable,
+  query: SearchQuery,
+  places: number[],
+  limit: number,
+): Promise<ItemRow[][]> {
+  const values: unknown[] = [limit, places];
+  const where = searchConditions(query, values, 'g.place');
+  const rows = await db.query<ItemRow & { g: number }>(
+    `SELECT g.ord AS g, found.* FROM unnest($2::integer[]) WITH ORDINALITY AS g (place, ord)
+     CROSS JOIN LATERAL (
+       SELECT ${COLUMNS} FROM items i WHERE ${where} ORDER BY i.pub_date DESC, i.nid DESC LIMIT $1
+     ) found
+     ORDER BY g.ord, found.pub_date DESC, found.nid DESC`,
+    values,
+  );
+  const groups: ItemRow[][] = places.map(() => []);
+  for (const { g, ...row } of rows) groups[g - 1]!.push(row);
+  return groups;
 }

@@ -1,8 +1,19 @@
 import type { Source } from '../../sources.ts';
 import { filedTopics } from '../entries.ts';
-import type { FiledEntry, ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
+import { SearchMeter } from '../search-limits.ts';
+import type {
+  FiledEntry,
+  ItemRow,
+  Items,
+  Members,
+  SearchBudget,
+  SearchQuery,
+  Selection,
+  StoreResult,
+} from '../types.ts';
 import type { Db } from './database.ts';
 import { ItemSearch } from './search.ts';
+import { localSearcher, type Searcher, searchThreads } from './search-threads.ts';
 import { createSelector } from './selection.ts';
 import type { Writer } from './writer.ts';
 
@@ -17,12 +28,17 @@ export class SqliteItems implements Items {
   private readonly writer: Writer;
   private readonly selector;
   private readonly searcher;
+  private readonly searchers: Searcher;
 
-  constructor(db: Db, writer: Writer) {
+  constructor(db: Db, writer: Writer, path: string, searchThreadCount: number) {
     this.db = db;
     this.writer = writer;
     this.selector = createSelector(db);
     this.searcher = new ItemSearch(db);
+    this.searchers =
+      path === ':memory:'
+        ? localSearcher(this.searcher)
+        : searchThreads(path, this.searcher, searchThreadCount);
   }
 
   /** Polls being stored, which a closing store lets finish. */
@@ -112,7 +128,22 @@ export class SqliteItems implements Items {
     return this.selector.json(selection, limit, members);
   }
 
-  async search(query: SearchQuery, limit: number): Promise<ItemRow[]> {
-    return this.searcher.find(query, limit);
+  async search(query: SearchQuery, limit: number, budget?: SearchBudget): Promise<ItemRow[]> {
+    return this.searcher.find(query, limit, budget ? new SearchMeter(budget) : null);
+  }
+
+  searchJson(
+    query: SearchQuery,
+    limit: number,
+    members: Members,
+    budget: SearchBudget,
+    groups?: number[],
+  ): Promise<Buffer[][]> {
+    return this.searchers.search({ query, limit, members, ...(groups ? { groups } : {}) }, budget);
+  }
+
+  /** Ends the search threads once the searches under way have ended. */
+  close(): Promise<void> {
+    return this.searchers.close();
   }
 }
