@@ -221,6 +221,36 @@ describe.each(backends)('sending on $name', (backend) => {
     );
   });
 
+  it('counts subscriptions against the caps per client and in all, but not a renewal', async () => {
+    const { store } = await start(backend);
+    const add = (client: string, caps = { perClient: 2, total: 3 }) => {
+      const s = service.subscribe();
+      const made = {
+        endpoint: s.endpoint,
+        ...s.keys,
+        client,
+        warnings: true,
+        digestHour: null,
+        digestAt: null,
+        places: [BERLIN],
+        topics: [],
+      };
+      return {
+        made,
+        result: store.push.subscribe(made, `id-${client}-${Math.random()}`.slice(0, 22), 0, caps),
+      };
+    };
+    const first = add('a');
+    expect(await first.result).toHaveProperty('id');
+    expect(await add('a').result).toHaveProperty('id');
+    expect(await add('a').result).toEqual({ refused: 'client' });
+    expect(await store.push.subscribe(first.made, 'another-id', 0, { perClient: 2, total: 3 })).toEqual(
+      await first.result,
+    );
+    expect(await add('b').result).toHaveProperty('id');
+    expect(await add('c').result).toEqual({ refused: 'total' });
+  });
+
   it('drops a subscription that for 90 days was neither renewed nor reached', async () => {
     const { store, push, subscription } = await subscribed(backend);
     const quiet = service.subscribe();

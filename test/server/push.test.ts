@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import type { WarningChange } from '../../server/push/index.ts';
+import { isPublicEndpoint } from '../../server/push/subscription.ts';
 import {
   type BrowserSubscription,
   PUSH_SERVICE_CERT,
@@ -37,7 +38,13 @@ const options = () => ({
 
 async function subscribe(
   subscription: BrowserSubscription,
-  choices: Partial<{ warnings: boolean; digestHour: number | null; places: number[]; topics: number[] }> = {},
+  choices: Partial<{
+    warnings: boolean;
+    digestHour: number | null;
+    places: number[] | string;
+    topics: number[];
+    subscription: unknown;
+  }> = {},
 ) {
   const response = await fetch(`${server.url}/api/push`, {
     method: 'POST',
@@ -112,6 +119,64 @@ describe('subscriptions', () => {
     const removed = await fetch(`${server.url}/api/push/${first.body.id}`, { method: 'DELETE' });
     expect(removed.status).toBe(204);
     expect((await subscribe(subscription)).body.id).not.toBe(first.body.id);
+  });
+
+  it('refuses every member that is not what a browser sends', async () => {
+    const good = service.subscribe();
+    const point = Buffer.from(good.keys.p256dh, 'base64url');
+    const offCurve = Buffer.from(point);
+    offCurve[64]! ^= 1;
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['an http endpoint', { subscription: { ...good, endpoint: 'http://push.example.net/x' } }, 'https'],
+      [
+        'credentials',
+        { subscription: { ...good, endpoint: 'https://a:b@push.example.net/x' } },
+        'credentials',
+      ],
+      [
+        'a key too short',
+        {
+          subscription: {
+            ...good,
+            keys: { ...good.keys, p256dh: point.subarray(0, 64).toString('base64url') },
+          },
+        },
+        'p256dh',
+      ],
+      [
+        'a key off the curve',
+        { subscription: { ...good, keys: { ...good.keys, p256dh: offCurve.toString('base64url') } } },
+        'p256dh',
+      ],
+      [
+        'an auth of 15 bytes',
+        { subscription: { ...good, keys: { ...good.keys, auth: Buffer.alloc(15).toString('base64url') } } },
+        'auth',
+      ],
+      ['a member of its own', { subscription: { ...good, extra: 1 } }, 'no member'],
+      ['hour 24', { digestHour: 24 }, 'digestHour'],
+      ['places as text', { places: '12' }, 'places'],
+      ['nothing chosen', { warnings: false, digestHour: null }, 'warnings or a digest'],
+    ];
+    for (const [name, change, message] of cases) {
+      const { status, body } = await subscribe(good, change as never);
+      expect([name, status, body.error?.message]).toEqual([name, 400, expect.stringContaining(message)]);
+    }
+  });
+
+  it('takes endpoints of public hosts only, unless told otherwise', async () => {
+    const refused = [
+      'https://127.0.0.1/push/x',
+      'https://[::1]/push/x',
+      'https://10.1.2.3/push/x',
+      'https://169.254.169.254/latest',
+      'https://[::ffff:192.168.0.1]/push/x',
+      'https://localhost:8443/push/x',
+    ];
+    for (const endpoint of refused) {
+      expect([endpoint, (await isPublicEndpoint(endpoint)).ok]).toEqual([endpoint, false]);
+    }
+    expect((await isPublicEndpoint('https://8.8.8.8/push/x')).ok).toBe(true);
   });
 
   it.each([
