@@ -141,7 +141,7 @@ export function searchRoute(items: Pick<Items, 'searchJson'>, limit: number, lim
       else underWay.set(client, left);
     }
     const body = parsed.groups ? groupsJson(parsed.groups, found) : jsonEnvelope(found[0]!);
-    sendAnswer(req, res, jsonAnswer(body));
+    sendAnswer(req, res, jsonAnswer(body, { shared: true }));
   };
   return { name: 'suche', handle };
 }
