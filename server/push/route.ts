@@ -55,8 +55,8 @@ function readJson(
   });
 }
 
-const json = (req: IncomingMessage, res: ServerResponse, value: object, status = 200) =>
-  sendAnswer(req, res, jsonAnswer(Buffer.from(JSON.stringify(value)), status));
+const json = (req: IncomingMessage, res: ServerResponse, value: object) =>
+  sendAnswer(req, res, jsonAnswer(Buffer.from(JSON.stringify(value))));
 
 export function createPushRoute(options: PushRouteOptions): Route {
   const { store } = options;
