@@ -92,6 +92,15 @@ export async function createPush(options: PushOptions): Promise<Push> {
     now,
   });
   const sending = subject !== null;
+  let closed = false;
+  /** The turns under way, which a stop lets end before the store closes. */
+  const turns = new Set<Promise<void>>();
+  const turn = () => {
+    if (!sending || closed) return Promise.resolve();
+    const running = sender.tick().finally(() => turns.delete(running));
+    turns.add(running);
+    return running;
+  };
 
   return {
     route,
@@ -101,14 +110,14 @@ export async function createPush(options: PushOptions): Promise<Push> {
       if (messages.length === 0) return;
       await store.enqueue(messages, now());
       // Sent at once, not at the next turn of the timer; the turn logs what goes wrong.
-      if (sending) void sender.tick();
+      void turn();
     },
-    async tick() {
-      if (sending) await sender.tick();
-    },
+    tick: turn,
     sendDue: () => sender.sendDue(),
     outcomes: sender.outcomes,
     async close() {
+      closed = true;
+      await Promise.all(turns);
       await sender.settled();
       deliverer.close();
     },
