@@ -90,7 +90,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     { path: '/api', handle: toApi },
     { path: '/api/', handle: toApi },
   ];
-  if (samples) mounts.push({ path: '/samples/', handle: createSampleHandler(samples.feeds) });
+  if (samples) mounts.push({ path: '/samples/', handle: createSampleHandler(samples) });
   const staticFiles = createStaticHandler(settings.distDir);
   let listening: Awaited<ReturnType<typeof listen>>;
   try {
@@ -113,6 +113,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     classify: createClassifier(catalogue.topics),
     entries,
     fallbackEntries: content.withFallback ? samples!.sources : null,
+    places: catalogue.places,
+    // Severe warnings, their updates and their all-clear go to the subscribers of their places.
+    onWarningChange: (change) => {
+      push
+        .warningChanged(change)
+        .catch((error: Error) => log.error('push not queued', { nid: change.nid, error: error.message }));
+      options.onWarningChange?.(change);
+    },
   });
   try {
     await poller.init();
@@ -123,6 +131,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   api = createApi({
     items: store.items,
+    warnings: store.warnings,
     database: store,
     catalogue: stored,
     poller,

@@ -4,15 +4,16 @@ import { generateVAPIDKeys } from 'web-push';
 import type { Route } from '../http/route.ts';
 import type { Logger } from '../log.ts';
 import type { PlaceRow, PushStore, TopicRow } from '../store/types.ts';
+import type { WarningChange } from '../warnings/store.ts';
 import { createDeliverer } from './deliver.ts';
-import { type WarningChange, warningMessages } from './messages.ts';
+import { warningMessages } from './messages.ts';
 import { createPushRoute } from './route.ts';
 import { type Outcomes, PushSender } from './sender.ts';
 
 // Web Push of this server: subscriptions at /api/push, severe warnings of a subscriber's places and
 // a daily digest of its topics, sent by whichever instance claims them first.
 
-export type { WarningChange } from './messages.ts';
+export type { WarningChange } from '../warnings/store.ts';
 
 export interface PushOptions {
   store: PushStore;

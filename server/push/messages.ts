@@ -1,21 +1,8 @@
 import type { PushMessage, PushTarget } from '../store/types.ts';
+import type { WarningChange } from '../warnings/store.ts';
 
 // What a notification says. A warning's headline and sender are shown as the warning gives them;
 // only the names of the subscriber's own places are added, so that it is clear where it applies.
-
-/** A warning that was stored anew, changed or cancelled, as the warnings' ingest reports it. */
-export interface WarningChange {
-  nid: number;
-  kind: 'issued' | 'updated' | 'cancelled';
-  headline: string;
-  /** As CAP spells it: "Extreme", "Severe", "Moderate", "Minor", "Unknown". */
-  severity: string;
-  urgency: string;
-  places: number[];
-  /** Unix seconds, or null when the warning names no end. */
-  expires: number | null;
-  absender: string;
-}
 
 /** What the service worker shows, and where a tap on it leads. */
 export interface PushPayload {

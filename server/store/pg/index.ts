@@ -8,6 +8,7 @@ import { PgItems } from './items.ts';
 import { PgPush } from './push.ts';
 import { PgSchedule } from './schedule.ts';
 import { PG_MIGRATIONS } from './schema.ts';
+import { PgWarnings } from './warnings.ts';
 
 // The store of instances that share one PostgreSQL database.
 
@@ -24,6 +25,7 @@ export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly name: string;
   readonly items: PgItems;
+  readonly warnings: PgWarnings;
   readonly schedule: PgSchedule;
   readonly push: PgPush;
   readonly db: PgDatabase;
@@ -34,6 +36,7 @@ export class PgStore implements Store {
     this.name = db.name;
     this.changes = changes;
     this.items = new PgItems(db, changes, instance);
+    this.warnings = new PgWarnings(db, changes, instance);
     this.schedule = new PgSchedule(db);
     this.push = new PgPush(db);
   }

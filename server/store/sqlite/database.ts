@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { databaseFault, describeDatabaseFault } from '../../faults.ts';
 import { PUSH_SCHEMA } from './push.ts';
 import { registerSearchFunctions, SEARCH_REPAIR, SEARCH_SCHEMA } from './search.ts';
+import { WARNINGS_SCHEMA } from './warning-writes.ts';
 
 export type Db = Database.Database;
 
@@ -86,6 +87,7 @@ export const MIGRATIONS: string[] = [
     alive_until INTEGER NOT NULL
   );
   `,
+  WARNINGS_SCHEMA,
   PUSH_SCHEMA,
 ];
 
