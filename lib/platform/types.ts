@@ -363,8 +363,13 @@ export type PushOutcome =
 export interface PushMessaging {
   support(): PushSupport;
   /**
-   * Asks for the permission to notify (the browser asks the user, so only after a tap), then
-   * subscribes with the content server's key; an existing subscription of the same key is reused.
+   * Asks for the permission to notify. The browser asks the user, and only while a tap is fresh:
+   * call it first thing after the tap, before anything that waits for the network.
+   */
+  askPermission(): Promise<'granted' | 'denied' | 'unsupported'>;
+  /**
+   * Subscribes with the content server's key, once permission is given; an existing subscription
+   * of the same key is reused.
    */
   subscribe(publicKey: string): Promise<PushOutcome>;
   /** The subscription there is now, or null; never asks the user. */

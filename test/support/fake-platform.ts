@@ -300,6 +300,7 @@ export async function fakePlatform(
     // A browser without push; the notifications are tested in a real one.
     push: {
       support: () => 'unsupported',
+      askPermission: async () => 'unsupported',
       subscribe: async () => ({ ok: false, reason: 'unsupported', message: 'no push here' }),
       current: async () => null,
       unsubscribe: async () => {},

@@ -110,6 +110,10 @@ export function createPushChoices(app: App): FXPush {
     const support = platform.push.support();
     if (support === 'needs-home-screen') return PUSH_TEXTS.homeScreen;
     if (support === 'unsupported') return PUSH_TEXTS.unsupported;
+    // First of all: the browser asks the user only while the tap that turned the switch is fresh.
+    const permission = await platform.push.askPermission();
+    if (permission === 'denied') return PUSH_TEXTS.denied;
+    if (permission === 'unsupported') return PUSH_TEXTS.unsupported;
     const key = await publicKey();
     if (!key) return PUSH_TEXTS.failed;
     const outcome = await platform.push.subscribe(key);

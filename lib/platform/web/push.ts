@@ -72,16 +72,20 @@ export function webPush(win: Window, fetchFn: typeof fetch): PushMessaging {
   return {
     support: () => pushSupport(win),
 
+    async askPermission() {
+      if (pushSupport(win) !== 'supported') return 'unsupported';
+      try {
+        return (await notifications().requestPermission()) === 'granted' ? 'granted' : 'denied';
+      } catch {
+        return 'denied';
+      }
+    },
+
     async subscribe(publicKey) {
       if (pushSupport(win) !== 'supported')
         return { ok: false, reason: 'unsupported', message: 'no push here' };
-      let permission: NotificationPermission;
-      try {
-        permission = await notifications().requestPermission();
-      } catch (error) {
-        return { ok: false, reason: 'failed', message: String(error) };
-      }
-      if (permission !== 'granted') return { ok: false, reason: 'denied', message: permission };
+      if (notifications().permission !== 'granted')
+        return { ok: false, reason: 'denied', message: 'not granted' };
       try {
         const { pushManager } = await registration();
         const key = keyBytes(publicKey);
