@@ -224,22 +224,14 @@ describe('a warning with the app closed', () => {
 
     // A tap on it: the open app goes to the view of the user's places.
     const [worker] = context.serviceWorkers();
-    const tap = () =>
-      worker!.evaluate(async () => {
-        const scope = self as unknown as WorkerScope;
-        const [notification] = await scope.registration.getNotifications();
-        // A tap as the notification centre dispatches it, with its wait kept.
-        let pending: Promise<unknown> = Promise.resolve();
-        const event = Object.assign(new Event('notificationclick'), {
-          notification,
-          waitUntil: (p: Promise<unknown>) => {
-            pending = p;
-          },
-        });
-        scope.dispatchEvent(event);
-        await pending;
-      });
-    await tap();
+    // A tap as the notification centre dispatches it. Its wait is not waited for here: a window
+    // may be brought forward only by a real tap, and how long the browser takes to say no to this
+    // one is its own affair; the page going to the place view is what counts.
+    await worker!.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(Object.assign(new Event('notificationclick'), { notification, waitUntil() {} }));
+    });
     await page.waitForFunction((address) => location.hash === address, PLACE_VIEW);
     await stageShown(page);
     expect(await shown(page)).toEqual([]);
