@@ -5,6 +5,7 @@ import type { Logger } from '../log.ts';
 import type { Settings } from '../options.ts';
 import { resolveSources, type Source, type SourceEntry } from '../sources.ts';
 import type { Store } from '../store/types.ts';
+import { HostLimits } from './hosts.ts';
 import { Poller, type PollResult } from './poller.ts';
 
 // The server's polling: the poller of its sources on their schedules and, where the samples may
@@ -19,6 +20,8 @@ export interface PollingOptions {
     | 'maxFeedBytes'
     | 'allowPrivateSources'
     | 'leaseSeconds'
+    | 'hostConcurrency'
+    | 'hostSpacingMs'
   >;
   store: Pick<Store, 'items' | 'schedule'>;
   instance: string;
@@ -35,6 +38,8 @@ export interface PollingOptions {
 
 export interface Polling {
   poller: Poller;
+  /** The limits of each feed host, for every request to one (hosts.ts). */
+  hosts: HostLimits;
   fallback: SampleFallback | null;
   /** Checks for due sources on the poll interval's clock, unless that is 0. */
   start(): void;
@@ -43,6 +48,7 @@ export interface Polling {
 export function createPolling(options: PollingOptions): Polling {
   const { settings, store, origin } = options;
   const leaseMs = settings.leaseSeconds * 1000;
+  const hosts = new HostLimits({ concurrency: settings.hostConcurrency, spacingMs: settings.hostSpacingMs });
   const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
     new Poller({
       items: store.items,
@@ -61,6 +67,7 @@ export function createPolling(options: PollingOptions): Polling {
       ownOrigin: origin,
       classify: options.classify,
       onResult,
+      hosts,
     });
   // A lease lasts three ticks at least, so that a tick late on a busy machine does not lose it.
   const tickMs = Math.min(5000, settings.pollIntervalSeconds * 1000, leaseMs / 3);
@@ -80,6 +87,7 @@ export function createPolling(options: PollingOptions): Polling {
   );
   return {
     poller,
+    hosts,
     fallback,
     start() {
       if (settings.pollIntervalSeconds > 0) poller.start(tickMs);
