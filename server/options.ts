@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogSink } from './log.ts';
+import type { WarningChange } from './warnings/store.ts';
 
 // The server's options, each spelled once: its kind, its default, the environment variable and flag
 // of the command line (settings.ts reads them from this table), and what it means, in the words of
@@ -157,6 +158,36 @@ export const OPTIONS = {
     flag: 'host-spacing',
     meaning: 'least milliseconds between the starts of two requests to one host of feeds',
   },
+  allowPrivatePush: {
+    kind: 'switch',
+    default: false,
+    env: 'KURVIO_ALLOW_PRIVATE_PUSH',
+    flag: 'allow-private-push',
+    meaning:
+      '`1`: push messages may also go to push services on loopback, private and other non-public addresses',
+  },
+  pushPerAddress: {
+    kind: 'count',
+    default: 50,
+    min: 1,
+    env: 'KURVIO_PUSH_PER_ADDRESS',
+    flag: 'push-per-address',
+    meaning: 'most push subscriptions made from one client address',
+  },
+  pushSubscriptions: {
+    kind: 'count',
+    default: 200_000,
+    min: 0,
+    env: 'KURVIO_PUSH_SUBSCRIPTIONS',
+    flag: 'push-subscriptions',
+    meaning: 'most push subscriptions in all',
+  },
+  // For a push service of the operator's own, NODE_EXTRA_CA_CERTS does the same on the command line.
+  pushCa: {
+    kind: 'text',
+    default: '',
+    meaning: 'certificates, in PEM, that push services may present beside those the system trusts',
+  },
   // Never the request's Host: anyone can send one, and a cache in front would keep its links.
   publicUrl: {
     kind: 'text',
@@ -208,8 +239,8 @@ export type OptionName = keyof typeof OPTIONS;
 export type Settings = { -readonly [N in OptionName]: ValueOf<(typeof OPTIONS)[N]['kind']> };
 
 /**
- * Options of startServer. Every one has the default of its row in OPTIONS; `log` and
- * `samplesFallback` are not settings a command line could carry.
+ * Options of startServer. Every one has the default of its row in OPTIONS; `log`,
+ * `samplesFallback` and `onWarningChange` are not settings a command line could carry.
  */
 export type ServerOptions = Partial<Settings> & {
   /**
@@ -219,6 +250,8 @@ export type ServerOptions = Partial<Settings> & {
   samplesFallback?: boolean;
   /** Where log lines go; false for none. Default standard output. */
   log?: LogSink | false;
+  /** Hears every change of the warnings shown (issued, updated, cancelled), once it is stored. */
+  onWarningChange?: (change: WarningChange) => void;
 };
 
 /**

@@ -1,4 +1,4 @@
-import { MAX_RETRY_AFTER } from './fetch.ts';
+import { type FetchOutcome, MAX_RETRY_AFTER } from './fetch.ts';
 
 // Politeness towards the servers the feeds come from. One public body often serves dozens of
 // feeds from one host (a police press portal carries the reports of fifty stations), and their
@@ -207,23 +207,35 @@ export class HostLimits {
       },
     };
   }
+}
 
-  /** Runs one request to `url` once its host takes it, for a fetch outside the rounds. */
-  async run<T>(
-    url: string,
-    signal: AbortSignal,
-    request: () => Promise<T>,
-    answerOf: (result: T) => HostAnswer,
-  ) {
-    const begun = await this.queue([{ url }]).next(signal);
-    if (!begun) return null;
-    let answer: HostAnswer | null = null;
-    try {
-      const result = await request();
-      answer = answerOf(result);
-      return result;
-    } finally {
-      this.end(url, answer);
-    }
+/**
+ * One fetch outside the rounds (a document a list of warnings names) once its host takes it. A host
+ * that asked to be left alone is not asked: that counts as a failed fetch. The server's own
+ * documents go at once.
+ */
+export async function fetchPolitely(
+  limits: HostLimits,
+  url: string,
+  signal: AbortSignal,
+  fetch: () => Promise<FetchOutcome>,
+  ownOrigin?: string,
+): Promise<FetchOutcome> {
+  if (ownOrigin !== undefined && new URL(url).origin === ownOrigin) return fetch();
+  if (!(await limits.queue([{ url }]).next(signal))) {
+    return {
+      kind: 'failed',
+      status: null,
+      error: 'its host asked to be left alone for now',
+      retryAfter: null,
+    };
+  }
+  let answer: HostAnswer | null = null;
+  try {
+    const outcome = await fetch();
+    answer = outcome.kind === 'failed' ? outcome : { status: outcome.status, retryAfter: null };
+    return outcome;
+  } finally {
+    limits.end(url, answer);
   }
 }

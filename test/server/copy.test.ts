@@ -71,6 +71,35 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
     for (let n = 1; n <= 40; n++) {
       await items.storeEntries(sources[n % 2]!, [entry(n, NOW - n * 3600)], NOW, 90 * DAY);
     }
+    // A warning shown, which the copy must still follow up.
+    await file.store.warnings.apply(
+      { url: 'https://warn.example/dwd/mapData.json', topic: 2 },
+      [
+        {
+          ref: 'dwd@example.org,w1,2025-06-15T12:00:00+02:00',
+          msgType: 'Alert',
+          references: [],
+          sentAt: NOW,
+          listId: 'w1',
+          shown: {
+            headline: 'Sturmböen',
+            event: 'STURMBÖEN',
+            severity: 'Severe',
+            urgency: 'Immediate',
+            areaDesc: 'Stadt München',
+            onset: null,
+            expires: NOW + DAY,
+            absender: 'Wetteramt',
+            description: '<p>Sturmböen</p>',
+            itemurl: '',
+            pubDate: NOW,
+            places: [110],
+          },
+        },
+      ],
+      [{ id: 'w1', version: '3' }],
+      NOW,
+    );
     // A file written before text was made storable may hold a NUL, which PostgreSQL refuses.
     file.store.db.prepare("UPDATE items SET title = 'Nul' || char(0) || 'text' WHERE nid = 3").run();
     // The newest ids go with expired items: the file remembers them, and so must the copy.
@@ -81,6 +110,27 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
       90 * DAY,
     );
     await items.expire(NOW - 60 * DAY);
+    await file.store.push.keys({
+      publicKey: 'file-public',
+      privateKey: 'file-private',
+      clientKey: 'file-client',
+    });
+    await file.store.push.subscribe(
+      {
+        endpoint: 'https://push.example.net/1',
+        p256dh: 'k',
+        auth: 'a',
+        client: 'c',
+        warnings: true,
+        digestHour: 7,
+        digestAt: NOW + 3600,
+        places: [1, 110],
+        topics: [3],
+      },
+      'subscription-of-file',
+      NOW,
+      { perClient: 10, total: 10 },
+    );
     await schedule.register(sources.map((s) => s.url));
     await schedule.claim(sources[0]!.url, 'old', null, NOW * 1000, NOW * 1000 + 60_000);
     await schedule.record(sources[0]!.url, 'old', {
@@ -97,13 +147,13 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
     dir?.remove();
   });
 
-  it('moves items, filings, source state and the id sequence, and refuses to copy twice', async () => {
+  it('moves items, filings, warnings, source state and the id sequence, and refuses to copy twice', async () => {
     await file.close();
     const first = await copy(join(dir.path, 'kurvio.db'));
     expect(first.out).not.toContain(new URL(address).password);
     expect(first).toMatchObject({
       code: 0,
-      out: expect.stringMatching(/info copied .*items=40 .*sources=2 lastNid=42/),
+      out: expect.stringMatching(/info copied .*items=41 .*sources=2 lastNid=43 pushSubscriptions=1/),
     });
 
     file = await openSqlite(join(dir.path, 'kurvio.db'));
@@ -119,12 +169,37 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
       expect(await copied.store.schedule.states()).toEqual(
         (await file.store.schedule.states()).map((s) => ({ ...s, claimedBy: null, leaseUntil: null })),
       );
+      expect(await copied.store.warnings.active(null, 10)).toEqual(
+        await file.store.warnings.active(null, 10),
+      );
+      expect(await copied.store.warnings.listed('https://warn.example/dwd/mapData.json')).toEqual(
+        new Map([['w1', '3']]),
+      );
+      // Browsers subscribed with the file's key: the copy keeps it, and what they chose.
+      expect(await copied.store.push.keys({ publicKey: 'new', privateKey: 'new', clientKey: 'new' })).toEqual(
+        {
+          publicKey: 'file-public',
+          privateKey: 'file-private',
+          clientKey: 'file-client',
+        },
+      );
+      expect(await copied.store.push.warned([110])).toEqual([
+        { id: 'subscription-of-file', places: [1, 110] },
+      ]);
+      expect(await copied.store.push.dueDigests(NOW + 3600, 10)).toMatchObject([
+        { topics: [3], digestHour: 7 },
+      ]);
       await copied.store.items.storeEntries(sources[0]!, [entry(43, NOW)], NOW, 90 * DAY);
       expect((await copied.store.items.select({ places: null, topics: null }, 1))[0]).toMatchObject({
-        nid: 43,
+        nid: 44,
       });
 
+      // The file is held while a store has it open: the copy waits for none.
+      const held = await copy(join(dir.path, 'kurvio.db'));
+      expect(held).toMatchObject({ code: 1, out: expect.stringMatching(/another Kurvio server is using/) });
+      await file.close();
       const second = await copy(join(dir.path, 'kurvio.db'));
+      file = await openSqlite(join(dir.path, 'kurvio.db'));
       expect(second.code).toBe(1);
       expect(second.out).toMatch(/holds items already/);
       expect(second.out).not.toContain(new URL(address).password);

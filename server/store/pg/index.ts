@@ -5,8 +5,10 @@ import type { PlaceRow, Store, TopicRow } from '../types.ts';
 import { ChangeFeed } from './changes.ts';
 import { connectPostgres, LOCKS, migrate, type PgDatabase } from './database.ts';
 import { PgItems } from './items.ts';
+import { PgPush } from './push.ts';
 import { PgSchedule } from './schedule.ts';
 import { PG_MIGRATIONS } from './schema.ts';
+import { PgWarnings } from './warnings.ts';
 
 // The store of instances that share one PostgreSQL database.
 
@@ -23,7 +25,9 @@ export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly name: string;
   readonly items: PgItems;
+  readonly warnings: PgWarnings;
   readonly schedule: PgSchedule;
+  readonly push: PgPush;
   readonly db: PgDatabase;
   private readonly changes: ChangeFeed;
 
@@ -32,7 +36,9 @@ export class PgStore implements Store {
     this.name = db.name;
     this.changes = changes;
     this.items = new PgItems(db, changes, instance);
+    this.warnings = new PgWarnings(db, changes, instance);
     this.schedule = new PgSchedule(db);
+    this.push = new PgPush(db);
   }
 
   /** Connects, migrates the schema and listens for changes; rejects when any of it fails. */
