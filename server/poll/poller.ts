@@ -2,10 +2,11 @@ import type { Classifier } from '../classify.ts';
 import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import type { FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
-import { type Source, topicsOf } from '../sources.ts';
+import type { Source } from '../sources.ts';
 import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
 import { fetchFeed } from './fetch.ts';
 import { keepLeases, sourcesToTake } from './shares.ts';
+import { feedTaker, type TakeBody } from './take.ts';
 
 // Polls every source on its own schedule. A source that fails is retried later and later (and
 // never sooner than its server asks with Retry-After); whatever goes wrong with one source stays
@@ -46,6 +47,8 @@ export interface PollerOptions {
   classify?: Classifier;
   /** Hears the result of every poll of a source as it comes in. */
   onResult?: (result: PollResult) => void;
+  /** Reads the sources of warnings, and takes out what has run out on every tick. */
+  warnings?: { ingest: TakeBody; sweep(now: number): Promise<number> };
   concurrency?: number;
   /** Milliseconds since 1970; a test may turn the clock. */
   now?: () => number;
@@ -72,6 +75,8 @@ export interface SourceStatus {
 }
 
 export const DEFAULT_LEASE_MS = 60_000;
+/** How often a source held for a fault of the database is tried again, to learn it has passed. */
+export const PROBE_SECONDS = 30;
 
 export function backoffSeconds(interval: number, failures: number, retryAfter: number | null): number {
   const backoff = Math.min(interval * 2 ** Math.min(failures, 20), MAX_BACKOFF);
@@ -103,14 +108,19 @@ export class Poller {
   private stopped = false;
   /** Sources whose last poll met a database fault, each with the second it may be polled again. */
   private readonly held = new Map<string, number>();
+  /** When a source was last held or tried again, in seconds. */
+  private probedAt = 0;
   /** Sources being polled now, whose leases are renewed while they last. */
   private readonly inHand = new Set<string>();
   private ready: Promise<void> | null = null;
   /** The last database fault met while polling, until a poll gets through again. */
   databaseError: string | null = null;
 
+  private readonly takeFeed: TakeBody;
+
   constructor(options: PollerOptions) {
     this.options = options;
+    this.takeFeed = feedTaker(options);
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule;
     this.instance = options.instance;
@@ -168,16 +178,25 @@ export class Poller {
       const nowMs = this.now();
       const now = Math.floor(nowMs / 1000);
       const alive = await this.schedule.heartbeat(this.instance, nowMs, this.leaseMs);
-      // The heartbeat is a write: once one gets through, the database takes writes again, and the
-      // health answer need not wait for a held source's next poll to say so.
-      this.databaseError = null;
       const due = await this.schedule.due(
         this.options.sources.map((s) => s.url),
         now,
         nowMs,
       );
+      // A fault met while choosing sources is over once choosing works again.
+      if (this.held.size === 0) this.databaseError = null;
       const taken = sourcesToTake(due, { alive, instance: this.instance, nowMs, leaseMs: this.leaseMs });
       const mine = new Set(taken.filter((url) => (this.held.get(url) ?? 0) <= now));
+      // While sources are held for a fault of the database, one of them is tried again every
+      // PROBE_SECONDS: its poll is a real write, and once one gets through, the fault is over (a
+      // freed disk, say) and the health answer says so, instead of waiting a whole interval.
+      if (this.held.size > 0 && mine.size === 0 && now - this.probedAt >= PROBE_SECONDS) {
+        const probe = taken.find((url) => this.held.has(url));
+        if (probe) {
+          this.probedAt = now;
+          mine.add(probe);
+        }
+      }
       return this.options.sources.filter((s) => mine.has(s.url));
     }, 'due');
   }
@@ -246,8 +265,9 @@ export class Poller {
         let result: PollResult | null;
         try {
           result = await this.claimAndPoll(source, mode);
+          // The database took this poll's writes: the sources held for its fault may go again.
           this.databaseError = null;
-          this.held.delete(source.url);
+          this.held.clear();
         } catch (error) {
           await this.schedule.release(source.url, this.instance).catch(() => {});
           if (databaseFault(error)) {
@@ -279,15 +299,25 @@ export class Poller {
     // expiry waits for the writes of all instances.
     if (!this.stopped && (sources.length > 0 || mode === 'any')) {
       const cutoff = Math.floor(this.now() / 1000) - this.options.retentionSeconds;
-      try {
+      await this.tidy(async () => {
         const removed = await this.options.items.expire(cutoff);
         if (removed > 0) this.options.log.info('expired items', { count: removed });
-      } catch (error) {
-        if (!databaseFault(error)) throw error;
-        this.databaseFailed(error);
-      }
+      });
     }
+    // A warning leaves the answers at its expiry, not at the next poll of its source.
+    const { warnings } = this.options;
+    if (!this.stopped && warnings) await this.tidy(() => warnings.sweep(Math.floor(this.now() / 1000)));
     return results;
+  }
+
+  /** Runs a removal of what ran out; a fault of the database is noted, and the round ends as usual. */
+  private async tidy(work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (!databaseFault(error)) throw error;
+      this.databaseFailed(error);
+    }
   }
 
   /** Polls the source under its lease; null when another instance has it or it is no longer due. */
@@ -312,7 +342,9 @@ export class Poller {
     this.options.log.error('database error', { source: source && redactUrl(source.url), error: message });
     if (source) {
       const interval = source.interval ?? this.options.intervalSeconds;
-      this.held.set(source.url, Math.floor(this.now() / 1000) + interval);
+      const now = Math.floor(this.now() / 1000);
+      this.held.set(source.url, now + interval);
+      this.probedAt = now;
     }
     return message;
   }
@@ -336,7 +368,12 @@ export class Poller {
     const started = Math.floor(this.now() / 1000);
     const name = redactUrl(source.url);
 
-    const fail = async (status: number | null, message: string, retryAfter: number | null) => {
+    const fail = async (
+      status: number | null,
+      message: string,
+      retryAfter: number | null,
+      detail?: string,
+    ) => {
       const error = redactUrl(message);
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
@@ -345,6 +382,7 @@ export class Poller {
         source: name,
         status: status ?? undefined,
         error,
+        detail,
         failures,
         retry_in: nextPollAt - started,
       });
@@ -372,7 +410,8 @@ export class Poller {
       },
     );
     if (this.abort.signal.aborted) return this.stoppedPoll(source);
-    if (outcome.kind === 'failed') return fail(outcome.status, outcome.error, outcome.retryAfter);
+    if (outcome.kind === 'failed')
+      return fail(outcome.status, outcome.error, outcome.retryAfter, outcome.detail);
     if (outcome.kind === 'not-modified') {
       await succeed(304, state.etag, state.lastModified);
       log.info('poll not modified', { source: name });
@@ -380,32 +419,25 @@ export class Poller {
     }
 
     let stored: { entries: number; added: number; changed: number };
+    let complete: boolean;
     try {
-      const feed = await this.options.reader.read(
-        {
-          body: outcome.body,
-          contentType: outcome.contentType,
-          contentLocation: outcome.contentLocation,
-          url: outcome.url,
-          scope: source.url,
-        },
+      const take = source.warnings ? this.options.warnings?.ingest : this.takeFeed;
+      if (!take) throw new Error('this server reads no warnings');
+      ({ complete, ...stored } = await take(
+        source,
+        outcome,
+        Math.floor(this.now() / 1000),
         this.abort.signal,
-      );
-      const now = Math.floor(this.now() / 1000);
-      // Filed here, so that the store only stores: what an item is about is the sources' business.
-      const filed = feed.entries.map((entry) => ({
-        ...entry,
-        topics: topicsOf(source, entry, this.options.classify),
-      }));
-      const result = await this.options.items.storeEntries(source, filed, now, this.options.retentionSeconds);
-      stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
+      ));
     } catch (error) {
       if (this.abort.signal.aborted) return this.stoppedPoll(source);
       if (databaseFault(error)) throw error;
       // The validators of a body we could not use are not kept: the next poll must fetch it whole.
       return fail(outcome.status, (error as Error).message, null);
     }
-    await succeed(outcome.status, outcome.validators.etag, outcome.validators.lastModified);
+    // What it names must be read again next time, so its body must come whole.
+    const { etag, lastModified } = complete ? outcome.validators : { etag: null, lastModified: null };
+    await succeed(outcome.status, etag, lastModified);
     log.info('poll stored', { source: name, status: outcome.status, ...stored });
     return { url: source.url, outcome: 'stored', status: outcome.status, ...stored };
   }
