@@ -11,12 +11,10 @@ if (workerData.module.endsWith('.ts')) {
 const { readFeed } = await import(workerData.module);
 parentPort.postMessage({ ready: true });
 
-// A reader may answer with a promise (one that fetches what a document names); the thread's next
-// message waits for it, as the pool sends one at a time.
-parentPort.on('message', async (feed) => {
+parentPort.on('message', (feed) => {
   let answer;
   try {
-    answer = { ok: true, feed: await readFeed(feed) };
+    answer = { ok: true, feed: readFeed(feed) };
   } catch (error) {
     answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

@@ -2,13 +2,14 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFeedReader, type FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
+import type { FetchOutcome } from '../poll/fetch.ts';
 import type { Source } from '../sources.ts';
 import { storableText } from '../store/entries.ts';
-import type { Listed } from './federal.ts';
+import { detailPath, type Listed } from './federal.ts';
 import { headlineOf, warningDescription } from './item.ts';
 import type { WarningMessage } from './lifecycle.ts';
 import type { KeyedPlace } from './matching.ts';
-import type { FetchSettings, ReadMessage, WarningJob, WarningRead } from './read.ts';
+import type { ReadMessage, WarningJob, WarningRead } from './read.ts';
 import type { WarningChange, Warnings } from './store.ts';
 
 // One poll of a source of warnings, after its document came in: read it in a reader thread,
@@ -31,13 +32,8 @@ export function sharedWarningReader(): WarningReader {
 export const MAX_DETAILS = 10_000;
 /** Messages one transaction stores, so that answers show a storm's warnings as they come in. */
 const CHUNK = 500;
-/**
- * Messages a reader thread fetches in one job, four at a time, and jobs under way at once: eight
- * requests to the API at most, and a job that ends well within a thread's time limit even when
- * each request takes its whole time-out.
- */
-const BATCH = 8;
-const BATCHES_AT_ONCE = 2;
+/** Messages asked for at once; the limits of their host (poll/hosts.ts) may let fewer go. */
+const CONCURRENCY = 8;
 /** Problem lines one poll logs at most; a summary line counts the rest. */
 const MAX_LOGGED = 50;
 
@@ -46,8 +42,8 @@ export interface IngestOptions {
   reader: WarningReader;
   /** The catalogue's places with their keys. */
   places: KeyedPlace[];
-  /** How the messages a list names are fetched: under the caps and checks of every fetch. */
-  fetching: FetchSettings;
+  /** A GET of a document the list names, under the caps and checks of every fetch. */
+  fetch(url: string, signal: AbortSignal): Promise<FetchOutcome>;
   log: Logger;
   /** Hears every change of what is shown, once it is stored. */
   onWarningChange?: (change: WarningChange) => void;
@@ -132,39 +128,42 @@ export class WarningIngest {
   private async details(source: Source, wanted: Listed[], problems: ProblemLog, signal: AbortSignal) {
     const read: ReadMessage[] = [];
     const failed = new Set<string>();
-    const batches: string[][] = [];
-    for (let i = 0; i < wanted.length; i += BATCH) batches.push(wanted.slice(i, i + BATCH).map((l) => l.id));
+    const fetchOne = async (id: string, kind: 'json' | 'geojson') => {
+      const outcome = await this.options.fetch(
+        new URL(`../${detailPath(id, kind)}`, source.url).href,
+        signal,
+      );
+      if (outcome.kind !== 'body') {
+        throw new Error(outcome.kind === 'failed' ? outcome.error : `HTTP ${outcome.status}`);
+      }
+      return outcome.body;
+    };
     let next = 0;
     const worker = async () => {
-      while (next < batches.length) {
-        const ids = batches[next++]!;
-        const job: WarningJob = {
-          type: 'details',
-          list: source.url,
-          ids,
-          fetching: this.options.fetching,
-          places: this.options.places,
-        };
-        const result = await this.read(job, signal).catch((error: Error) => {
+      while (next < wanted.length && !signal.aborted) {
+        const { id } = wanted[next++]!;
+        try {
+          const body = await fetchOne(id, 'json');
+          const places = this.options.places;
+          let result = await this.read({ type: 'federal', body, places }, signal);
+          if (result.type === 'messages' && result.needsOutline) {
+            result = await this.read(
+              { type: 'federal', body, outline: await fetchOne(id, 'geojson'), places },
+              signal,
+            );
+          }
+          if (result.type !== 'messages') throw new Error('not a warning');
+          problems.add(id, result.problems);
+          for (const m of result.messages) read.push({ ...m, listId: id });
+        } catch (error) {
           if (signal.aborted) throw error;
-          // The thread gave up on the batch (it took too long, say): each is asked for again next time.
-          return {
-            type: 'details',
-            messages: [],
-            failed: ids.map((id) => ({ id, error: error.message })),
-            problems: [],
-          } as const;
-        });
-        if (result.type !== 'details') throw new Error('not the messages asked for');
-        read.push(...result.messages);
-        for (const { id, problem } of result.problems) problems.add(id, [problem]);
-        for (const { id, error } of result.failed) {
           failed.add(id);
-          problems.add(id, [`not read: ${error}`]);
+          problems.add(id, [`not read: ${(error as Error).message}`]);
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(BATCHES_AT_ONCE, batches.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(CONCURRENCY, wanted.length) }, worker));
+    if (signal.aborted) throw new Error('stopped');
     return { read, failed };
   }
 

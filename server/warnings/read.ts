@@ -1,20 +1,14 @@
 import { unzipSync } from 'fflate';
-import { type FetchOptions, fetchFeed } from '../poll/fetch.ts';
 import { type CapAlert, type CapInfo, CapReader } from './cap.ts';
 import { capFile } from './cap-xml.ts';
-import { detailPath, geoJsonPolygons, type Listed, readList } from './federal.ts';
+import { geoJsonPolygons, type Listed, readList } from './federal.ts';
 import { areaDescription } from './item.ts';
 import { indexPlaces, type KeyedPlace, placesOf, regionOf } from './matching.ts';
 
 // Warnings are read where feeds are: in the reader threads (feed/pool.ts), so that a hostile
 // document costs a thread, never the server. A thread gets the fetched bytes and the places of
 // the catalogue, and hands back each message with the places it is filed under, without its
-// outlines: those can be large, and nothing after the matching needs them. The messages a list
-// names are fetched by the thread too, under the checks and caps of every fetch: a storm's
-// thousands of them then cost the server's event loop nothing but their storing.
-
-/** How a thread fetches: as the poller does, but for what cannot be handed to a thread. */
-export type FetchSettings = Omit<FetchOptions, 'signal' | 'now'>;
+// outlines: those can be large, and nothing after the matching needs them.
 
 export type WarningJob =
   /** A provider's list of the federal warning API. */
@@ -22,9 +16,7 @@ export type WarningJob =
   /** A warning of the federal API as JSON, with its GeoJSON outline once that was asked for. */
   | { type: 'federal'; body: Uint8Array; outline?: Uint8Array; places: KeyedPlace[] }
   /** A CAP file, or a ZIP of them. */
-  | { type: 'cap'; body: Uint8Array; contentType: string | null; places: KeyedPlace[] }
-  /** Fetches and reads the messages of the federal API's `ids`, which the list at `list` names. */
-  | { type: 'details'; list: string; ids: string[]; fetching: FetchSettings; places: KeyedPlace[] };
+  | { type: 'cap'; body: Uint8Array; contentType: string | null; places: KeyedPlace[] };
 
 export interface ReadMessage {
   alert: Omit<CapAlert, 'info'> & { info: Omit<CapInfo, 'areas'> | null };
@@ -45,14 +37,6 @@ export type WarningRead =
       problems: string[];
       /** A federal warning whose areas name no key: its outline is needed to place it. */
       needsOutline?: boolean;
-    }
-  | {
-      type: 'details';
-      /** Each with the id it is listed under. */
-      messages: ReadMessage[];
-      /** The ids whose message could not be fetched or read, and why. */
-      failed: { id: string; error: string }[];
-      problems: { id: string; problem: string }[];
     };
 
 export type MessagesRead = Extract<WarningRead, { type: 'messages' }>;
@@ -169,47 +153,8 @@ function readZip(body: Uint8Array, places: KeyedPlace[]): WarningRead {
 
 const ZIP_MAGIC = [0x50, 0x4b];
 
-/** Messages of one job fetched at once; two jobs run at a time, one per thread. */
-const DETAIL_CONCURRENCY = 4;
-
-async function readDetails(job: Extract<WarningJob, { type: 'details' }>): Promise<WarningRead> {
-  const result: Extract<WarningRead, { type: 'details' }> = {
-    type: 'details',
-    messages: [],
-    failed: [],
-    problems: [],
-  };
-  const fetchOne = async (id: string, kind: 'json' | 'geojson') => {
-    const url = new URL(`../${detailPath(id, kind)}`, job.list).href;
-    const outcome = await fetchFeed(url, { etag: null, lastModified: null }, job.fetching);
-    if (outcome.kind !== 'body')
-      throw new Error(outcome.kind === 'failed' ? outcome.error : `HTTP ${outcome.status}`);
-    return outcome.body;
-  };
-  let next = 0;
-  const worker = async () => {
-    while (next < job.ids.length) {
-      const id = job.ids[next++]!;
-      try {
-        const body = await fetchOne(id, 'json');
-        const raw = json(body, 'the warning');
-        let read = oneMessage(raw, job.places, { fetchable: true });
-        if (read.needsOutline)
-          read = oneMessage(raw, job.places, { given: await fetchOne(id, 'geojson'), fetchable: true });
-        for (const problem of read.problems) result.problems.push({ id, problem });
-        for (const m of read.messages) result.messages.push({ ...m, listId: id });
-      } catch (error) {
-        result.failed.push({ id, error: (error as Error).message });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(DETAIL_CONCURRENCY, job.ids.length) }, worker));
-  return result;
-}
-
 /** Reads one job; runs in a reader thread. */
-export function readFeed(job: WarningJob): WarningRead | Promise<WarningRead> {
-  if (job.type === 'details') return readDetails(job);
+export function readFeed(job: WarningJob): WarningRead {
   if (job.type === 'list') {
     const reader = new CapReader();
     return { type: 'list', listed: readList(json(job.body, 'the list'), reader), problems: reader.problems };

@@ -1,5 +1,6 @@
 import type { LogSink } from '../../server/log.ts';
 import { createLogger } from '../../server/log.ts';
+import { fetchFeed } from '../../server/poll/fetch.ts';
 import type { Source } from '../../server/sources.ts';
 import type { Store } from '../../server/store/types.ts';
 import { type IngestResult, WarningIngest, type WarningReader } from '../../server/warnings/ingest.ts';
@@ -68,7 +69,12 @@ export function warningHarness(store: Store, feeds: FeedServer, reader: WarningR
     places: PLACES,
     log: createLogger(sink),
     onWarningChange: (change) => changes.push(change),
-    fetching: { timeoutMs: 10_000, maxBytes: 5_000_000, userAgent: 'kurvio-test', allowPrivate: true },
+    fetch: (url, signal) =>
+      fetchFeed(
+        url,
+        { etag: null, lastModified: null },
+        { timeoutMs: 10_000, maxBytes: 5_000_000, userAgent: 'kurvio-test', signal, allowPrivate: true },
+      ),
   });
   const signal = new AbortController().signal;
   return {
