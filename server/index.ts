@@ -59,7 +59,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const content = loadContent(settings, options.samplesFallback);
   const { catalogue, samples, entries, samplesOnly } = content;
   const agent = userAgent(version(), settings.contact);
-  const { store, instance, stored } = await openContentStore(settings.dbPath, content, log);
+  const { store, instance, stored } = await openContentStore(settings, content, log);
 
   // The API answers once the poller knows its sources; until then it says the server is starting.
   let api: ApiHandler | null = null;
