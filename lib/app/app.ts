@@ -19,6 +19,7 @@ import {
 import { createSettings } from './models/settings.ts';
 import { createStrips } from './models/strips.ts';
 import { createViews } from './models/views.ts';
+import { createWarnings } from './models/warnings.ts';
 import { createBars } from './nav/bars.ts';
 import { createEvents } from './nav/events.ts';
 import { createHelp } from './nav/help.ts';
@@ -31,6 +32,7 @@ import { createArticle } from './ui/article.ts';
 import { createOrientation } from './ui/orientation.ts';
 import { createSearchPage } from './ui/search-page.ts';
 import { createStage } from './ui/stage.ts';
+import { createWarningBands } from './ui/warnings.ts';
 
 export const APP_VERSION = '1.1.1';
 
@@ -102,6 +104,7 @@ export function createApp(
     ...createHelp(app),
     modal: article.modal,
     ReadMarks: createReadMarks(app),
+    Warnings: createWarnings(app),
     ...views.FX,
     ...strips.FX,
     ...stage.FX,
@@ -146,6 +149,7 @@ export function createApp(
     ...settingsScreens.FB,
     ...sharing.FB,
     ...createSearchPage(app).FB,
+    ...createWarningBands(app).FB,
   };
 
   app.PG = {
