@@ -3,7 +3,9 @@ import { createClassifier } from './classify.ts';
 import { loadContent, openContentStore } from './content.ts';
 import { createSampleHandler } from './demo/samples.ts';
 import { sharedFeedReader } from './feed/pool.ts';
+import { operatorAccess } from './http/access.ts';
 import { type ApiHandler, createApi } from './http/api.ts';
+import { publicAddress } from './http/feeds-out.ts';
 import { sendError } from './http/respond.ts';
 import { createRequestHandler, type Handler, listen, type Mount, selfOrigin } from './http/server.ts';
 import { createStaticHandler } from './http/static.ts';
@@ -49,7 +51,9 @@ function version(): string {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = settle(options);
+  const publicUrl = settings.publicUrl === '' ? null : publicAddress(settings.publicUrl);
   const log = options.log === false ? silentLogger : createLogger(options.log);
+  const operator = operatorAccess(settings.healthToken);
   const startedAt = Date.now();
 
   const content = loadContent(settings, options.samplesFallback);
@@ -106,9 +110,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     cacheBytes: settings.answerCacheBytes,
     startedAt,
     samples: () => samplesOnly || (fallback?.serving ?? false),
+    sources: entries,
+    publicUrl: publicUrl ?? origin,
+    search: {
+      candidates: settings.searchCandidates,
+      timeoutMs: settings.searchTimeoutMs,
+      perClient: settings.searchesPerClient,
+    },
+    operator,
+    log,
   });
   start();
-  if (settings.pollOnStart) poller.pollDue().catch(() => {});
+  if (settings.pollOnStart) poller.pollDue().catch((error: Error) => poller.bookkeepingFailed(error));
   log.info('listening', { url: `${origin}/`, sources: entries.length, db: store.name, instance });
   if (!samplesOnly && settings.contact === DEFAULTS.contact) {
     log.warn('feed requests name the example contact: set KURVIO_CONTACT to your address', {

@@ -23,6 +23,8 @@ type RowOf<K extends Kind> = {
   /** Smallest value the command line accepts for a count. */
   min?: number;
   meaning: string;
+  /** How the README and the help word a default that depends on the running server. */
+  shown?: string;
 };
 export type OptionRow = { [K in Kind]: RowOf<K> }[Kind];
 
@@ -139,6 +141,47 @@ export const OPTIONS = {
     flag: 'lease-seconds',
     meaning: 'how long a source polled by an instance that stopped answering waits for another (at least 3)',
   },
+  // Never the request's Host: anyone can send one, and a cache in front would keep its links.
+  publicUrl: {
+    kind: 'text',
+    default: '',
+    shown: 'the address it listens on',
+    env: 'KURVIO_PUBLIC_URL',
+    flag: 'public-url',
+    meaning: "the address readers reach the server at (behind a proxy, the proxy's), for the links of feeds",
+  },
+  searchCandidates: {
+    kind: 'count',
+    default: 20_000,
+    min: 100,
+    env: 'KURVIO_SEARCH_CANDIDATES',
+    flag: 'search-candidates',
+    meaning: 'most items one search may examine before it asks to be narrowed (422)',
+  },
+  searchTimeoutMs: {
+    kind: 'count',
+    default: 2000,
+    min: 100,
+    env: 'KURVIO_SEARCH_TIMEOUT',
+    flag: 'search-timeout',
+    meaning: 'milliseconds a search may take from its arrival (then 503)',
+  },
+  searchesPerClient: {
+    kind: 'count',
+    default: 8,
+    min: 1,
+    env: 'KURVIO_SEARCHES_PER_CLIENT',
+    flag: 'searches-per-client',
+    meaning: 'searches one client may have under way at once (then 429)',
+  },
+  // A secret has no flag: the arguments of a process can be read by every user of the machine.
+  healthToken: {
+    kind: 'text',
+    default: '',
+    shown: 'none: loopback only',
+    env: 'KURVIO_HEALTH_TOKEN',
+    meaning: 'bearer token that admits a request to the full health report (and the metrics)',
+  },
   pollOnStart: { kind: 'switch', default: true, meaning: 'start a round as soon as the server listens' },
   stopGraceMs: { kind: 'count', default: 10_000, meaning: 'how long `close()` waits for what is in flight' },
 } as const satisfies Record<string, OptionRow>;
@@ -195,6 +238,7 @@ export function settle(options: ServerOptions): Settings {
 
 /** A row's default as the README and the command line's help show it. */
 export function shownDefault(row: OptionRow): string {
+  if (row.shown !== undefined) return row.shown;
   if (row.kind === 'switch') return row.default ? 'on' : 'off';
   return String(row.default);
 }

@@ -1,6 +1,7 @@
 import { FEDERAL_PLACE } from '../catalogue.ts';
 import type { PlaceRow, TopicRow } from '../store/types.ts';
 import { envelope } from './envelope.ts';
+import { jsonAnswer } from './respond.ts';
 import type { Route, ServeCached } from './route.ts';
 
 // /api/themenwahl and /api/ortwahl: the catalogue the app's users choose their topics and places
@@ -15,7 +16,13 @@ export function choiceRoutes(
     catalogue.places.filter((p) => p.tid !== FEDERAL_PLACE).map((p) => ({ ...p, active: true })),
   );
   return [
-    { name: 'themenwahl', handle: (req, res) => cached(req, res, 'topics', async () => topics) },
-    { name: 'ortwahl', handle: (req, res) => cached(req, res, 'places', async () => places) },
+    {
+      name: 'themenwahl',
+      handle: (req, res) => cached(req, res, 'topics', async () => jsonAnswer(topics, { shared: true })),
+    },
+    {
+      name: 'ortwahl',
+      handle: (req, res) => cached(req, res, 'places', async () => jsonAnswer(places, { shared: true })),
+    },
   ];
 }

@@ -1,6 +1,6 @@
-import type { Items, PlaceRow, TopicRow } from '../store/types.ts';
+import type { Items, PlaceRow, Selection, TopicRow } from '../store/types.ts';
 import { ITEM_NODE, jsonEnvelope } from './envelope.ts';
-import { sendError } from './respond.ts';
+import { jsonAnswer, sendError } from './respond.ts';
 import type { Route, ServeCached } from './route.ts';
 
 // /api/fxnewfeedview1/<places>/<topics>: the newest items of a selection, the strips of the app.
@@ -37,44 +37,48 @@ export function parseSelector(segment: string): number[] | null | undefined {
   return ids.length > MAX_IDS ? undefined : ids;
 }
 
+/**
+ * Reads the two segments of a selection: the selection, or the message of a 400. An id that names
+ * nothing matches nothing and is dropped, so that such ids make no answers of their own.
+ */
+export function selectionReader(catalogue: { topics: TopicRow[]; places: PlaceRow[] }) {
+  const knownPlaces = new Set(catalogue.places.map((p) => p.tid));
+  const knownTopics = new Set(catalogue.topics.map((t) => t.tid));
+  const named = (ids: number[] | null, names: Set<number>) =>
+    ids === null ? null : ids.filter((id) => names.has(id));
+  return (placeSegment: string, topicSegment: string): Selection | string => {
+    let placeText = placeSegment;
+    let topicText = topicSegment;
+    try {
+      if (placeText.includes('%')) placeText = decodeURIComponent(placeText);
+      if (topicText.includes('%')) topicText = decodeURIComponent(topicText);
+    } catch {
+      return 'the path is not valid percent-encoding';
+    }
+    const placeIds = parseSelector(placeText);
+    const topicIds = parseSelector(topicText);
+    if (placeIds === undefined) return `places must be "all" or a comma list of at most ${MAX_IDS} ids`;
+    if (topicIds === undefined) return `topics must be "all" or a comma list of at most ${MAX_IDS} ids`;
+    return { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
+  };
+}
+
 export function itemsRoute(
   items: Pick<Items, 'selectJson'>,
   catalogue: { topics: TopicRow[]; places: PlaceRow[] },
   limit: number,
   cached: ServeCached,
 ): Route {
-  const knownPlaces = new Set(catalogue.places.map((p) => p.tid));
-  const knownTopics = new Set(catalogue.topics.map((t) => t.tid));
-  // An id that names nothing matches nothing: dropped, so that such ids make no answers of their own.
-  const named = (ids: number[] | null, names: Set<number>) =>
-    ids === null ? null : ids.filter((id) => names.has(id));
+  const readSelection = selectionReader(catalogue);
   return {
     name: 'fxnewfeedview1',
     params: 2,
     handle(req, res, [placeSegment, topicSegment]) {
-      let placeText = placeSegment!;
-      let topicText = topicSegment!;
-      try {
-        if (placeText.includes('%')) placeText = decodeURIComponent(placeText);
-        if (topicText.includes('%')) topicText = decodeURIComponent(topicText);
-      } catch {
-        sendError(req, res, 400, 'the path is not valid percent-encoding');
-        return;
-      }
-      const placeIds = parseSelector(placeText);
-      const topicIds = parseSelector(topicText);
-      if (placeIds === undefined) {
-        sendError(req, res, 400, `places must be "all" or a comma list of at most ${MAX_IDS} ids`);
-        return;
-      }
-      if (topicIds === undefined) {
-        sendError(req, res, 400, `topics must be "all" or a comma list of at most ${MAX_IDS} ids`);
-        return;
-      }
-      const selection = { places: named(placeIds, knownPlaces), topics: named(topicIds, knownTopics) };
+      const selection = readSelection(placeSegment!, topicSegment!);
+      if (typeof selection === 'string') return sendError(req, res, 400, selection);
       const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
       return cached(req, res, key, async () =>
-        jsonEnvelope(await items.selectJson(selection, limit, ITEM_NODE)),
+        jsonAnswer(jsonEnvelope(await items.selectJson(selection, limit, ITEM_NODE)), { shared: true }),
       );
     },
   };

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Answer } from './respond.ts';
 
 /**
  * One resource under /api/: `name` is its first segment, `params` how many segments follow it (none
@@ -17,5 +18,5 @@ export type ServeCached = (
   req: IncomingMessage,
   res: ServerResponse,
   key: string,
-  build: () => Promise<Buffer>,
+  build: () => Promise<Answer>,
 ) => void | Promise<void>;
