@@ -294,10 +294,10 @@ export interface FB {
   /** The search screen has been displayed: readies its field, loading its code on the first visit. */
   showSearch(): void;
   /**
-   * Puts the warning bands at the top of the stage just shown, and asks for the warnings again when
-   * they are stale or older than the strips under them.
+   * Puts the warning bands at the top of the stage just shown, and asks for the warnings again with
+   * a stage `built` anew (its strips were just asked for), or when they are stale.
    */
-  showWarnings(viewport: HTMLElement, stripsFetchedAt: number | undefined): void;
+  showWarnings(viewport: HTMLElement, built: boolean): void;
 }
 
 export interface DeviceType {

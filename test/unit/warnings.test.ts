@@ -165,19 +165,21 @@ describe('warning bands', () => {
   it('follows a warning through its life: issued, updated, cancelled, gone; each change said once', async () => {
     const { app, platform, bands, said } = await screens();
     const first = warning();
-    const show = (minutes: number) => {
+    // A tab kept from before asks only once its warnings have aged; one built anew asks at once.
+    const kept = [STRIP];
+    app.FX.Cache.set('1', kept);
+    const show = (minutes: number, strips = [STRIP]) => {
       vi.setSystemTime(NOW + minutes * 60_000);
-      app.FB.showView2([STRIP]);
+      app.FB.showView2(strips);
     };
-    app.FB.showView2([STRIP]);
+    show(0, kept);
     platform.http.answer(ASKED, [first]);
     expect(bands()).toEqual([`severe: Erhebliche Gefahr ${BAND}`]);
-    // Shown again soon after: nothing asked, nothing said again.
-    show(1);
+    show(1, kept);
     expect(platform.http.pending).toEqual([]);
     const before = said();
     const update = { ...first, severity: 'Extreme', headline: 'Orkan', title: 'Orkan', updated: at(10, 2) };
-    show(2);
+    show(2, kept);
     platform.http.answer(ASKED, [update]);
     expect(bands()).toEqual([
       'extreme: Extreme Gefahr Orkan München · gültig bis 18:00 Uhr · Deutscher Wetterdienst',
@@ -188,16 +190,16 @@ describe('warning bands', () => {
     };
     expect(said()).toEqual(updated);
     // The same answer again is no news.
-    show(4);
+    show(3);
     platform.http.answer(ASKED, [update]);
     expect(said()).toEqual(updated);
-    show(6);
+    show(4);
     platform.http.answer(ASKED, [
-      { ...update, msgType: 'Cancel', title: 'Entwarnung: Orkan', updated: at(10, 6) },
+      { ...update, msgType: 'Cancel', title: 'Entwarnung: Orkan', updated: at(10, 4) },
     ]);
     expect(bands()).toEqual(['clear: Entwarnung: Orkan München · Deutscher Wetterdienst']);
     expect(said().status).toBe('Entwarnung: Orkan. München · Deutscher Wetterdienst');
-    show(8);
+    show(5);
     platform.http.answer(ASKED, []);
     expect(bands()).toEqual([]);
   });

@@ -250,6 +250,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
         kept.delete(strips);
         viewport = undefined;
       }
+      const built = !viewport;
       if (!viewport) {
         viewport = build(strips, notice, device, stored);
         if (keep) kept.set(strips, viewport);
@@ -270,7 +271,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       const loader = byId('loader');
       if (loader) loader.hidden = true;
       announce(strips, [stored ? storedLine(app.FX.fetchedAt.get(strips)) : '', notice]);
-      FB.showWarnings(viewport, stored ? undefined : app.FX.fetchedAt.get(strips));
+      FB.showWarnings(viewport, built);
       FB.settingsLinksBlocked = false;
     },
 

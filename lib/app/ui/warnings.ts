@@ -177,18 +177,16 @@ export function createWarningBands(app: App): { FB: Pick<FB, 'showWarnings'> } {
 
   return {
     FB: {
-      showWarnings(viewport, stripsFetchedAt) {
+      showWarnings(viewport, built) {
         const el = theBox();
         if (el.parentElement !== viewport) viewport.prepend(el);
         render();
         if (toTopicStrip && app.FX.Nav.rememberedMainAddress() === topicStripAddress())
           showTopicStrip(viewport);
         const { Warnings } = app.FX;
-        const olderThanStrips =
-          stripsFetchedAt !== undefined &&
-          Warnings.shown !== undefined &&
-          stripsFetchedAt > Warnings.shown.at;
-        if (!Warnings.stale() && !olderThanStrips) return;
+        // A tab built anew was just asked for: its warnings are asked for with it, so that a
+        // refreshed tab brings them fresh, and a tab the server failed shows them as stored.
+        if (!built && !Warnings.stale()) return;
         Warnings.fetch(() => announce(render()));
       },
     },
