@@ -4,6 +4,7 @@ import { createConnectivity } from './connectivity.ts';
 import { createDb } from './db.ts';
 import { createGap } from './gap.ts';
 import { createCatalogueLoading } from './models/catalogue.ts';
+import { createPushChoices } from './models/notifications.ts';
 import { createOffline } from './models/offline.ts';
 import { createReadMarks } from './models/readmarks.ts';
 import {
@@ -29,6 +30,7 @@ import { createSharing } from './sharing/share.ts';
 import { createTwitter } from './sharing/twitter.ts';
 import type { App, BuildSettings } from './types.ts';
 import { createArticle } from './ui/article.ts';
+import { createNotificationsScreen } from './ui/notifications.ts';
 import { createOrientation } from './ui/orientation.ts';
 import { createSearchPage } from './ui/search-page.ts';
 import { createStage } from './ui/stage.ts';
@@ -61,6 +63,7 @@ export function createApp(
       if (!app.FB.activeMainViewPage) app.FB.activeMainViewPage = 'main-view';
       app.FB.dbinit();
       app.FB.delegateItemClick();
+      platform.push.onOpen((address) => app.FX.Push.open(address));
       // A first start opens on the main view's help: its picture need not wait for the catalogue.
       if (platform.storage.getItem('v1visited') !== 'true') app.FX.HLP.prepareOverlay('v1help');
     },
@@ -105,6 +108,7 @@ export function createApp(
     modal: article.modal,
     ReadMarks: createReadMarks(app),
     Warnings: createWarnings(app),
+    Push: createPushChoices(app),
     ...views.FX,
     ...strips.FX,
     ...stage.FX,
@@ -139,7 +143,10 @@ export function createApp(
       platform.alert.show(message, title, buttonLabel, onClose);
     },
     ...db.FB,
-    ...catalogue.FB,
+    openFirstView() {
+      catalogue.FB.openFirstView();
+      app.FX.Push.firstViewOpened();
+    },
     ...createEvents(app).FB,
     ...bars.FB,
     ...createOrientation(app),
@@ -150,6 +157,7 @@ export function createApp(
     ...sharing.FB,
     ...createSearchPage(app).FB,
     ...createWarningBands(app).FB,
+    ...createNotificationsScreen(app).FB,
   };
 
   app.PG = {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseFault, describeDatabaseFault } from '../../faults.ts';
+import { PUSH_SCHEMA } from './push.ts';
 import { registerSearchFunctions, SEARCH_REPAIR, SEARCH_SCHEMA } from './search.ts';
 import { WARNINGS_SCHEMA } from './warning-writes.ts';
 
@@ -87,6 +88,7 @@ export const MIGRATIONS: string[] = [
   );
   `,
   WARNINGS_SCHEMA,
+  PUSH_SCHEMA,
 ];
 
 /** A connection to the file as every one of ours is set up: the server's, the writer's, a tool's. */
@@ -135,7 +137,10 @@ export function openCheckedDatabase(path: string): Db {
     return db;
   } catch (error) {
     db?.close();
-    if (!databaseFault(error)) throw error;
-    throw new Error(`${describeDatabaseFault(error, path)}; restore it from a back-up or move it away`);
+    const kind = databaseFault(error);
+    if (!kind) throw error;
+    // A back-up mends a damaged file; a locked or read-only one needs its holder or its rights seen to.
+    const advice = kind === 'damaged' ? '; restore it from a back-up or move it away' : '';
+    throw new Error(`${describeDatabaseFault(error, path)}${advice}`);
   }
 }
