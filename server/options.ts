@@ -142,6 +142,22 @@ export const OPTIONS = {
     flag: 'lease-seconds',
     meaning: 'how long a source polled by an instance that stopped answering waits for another (at least 3)',
   },
+  hostConcurrency: {
+    kind: 'count',
+    default: 2,
+    min: 1,
+    env: 'KURVIO_HOST_CONCURRENCY',
+    flag: 'host-concurrency',
+    meaning: 'most requests at once to one host of feeds (its name and port), whatever the schedule says',
+  },
+  hostSpacingMs: {
+    kind: 'count',
+    default: 1000,
+    min: 0,
+    env: 'KURVIO_HOST_SPACING',
+    flag: 'host-spacing',
+    meaning: 'least milliseconds between the starts of two requests to one host of feeds',
+  },
   allowPrivatePush: {
     kind: 'switch',
     default: false,

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import { jsonAnswer, sendAnswer, sendError } from '../http/respond.ts';
 import type { Route } from '../http/route.ts';
+import { v6Value } from '../poll/addresses.ts';
 import type { PushStore } from '../store/types.ts';
 import { nextBerlinHour } from './clock.ts';
 import { checkPushRequest, isPublicEndpoint } from './subscription.ts';
@@ -24,6 +26,16 @@ export interface PushRouteOptions {
 }
 
 const MAX_BODY = 8192;
+
+/**
+ * What the cap per address counts: an IPv4 address, or the /64 network of an IPv6 one, since a
+ * device picks new addresses in its network at will (IPv4-mapped ones count as IPv4).
+ */
+export function capAddress(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (isIP(plain) !== 6) return plain;
+  return `${(v6Value(plain) >> 64n).toString(16)}::/64`;
+}
 const ID = /^[A-Za-z0-9_-]{22}$/;
 
 /** The body of a JSON request, or a reason to refuse it. */
@@ -62,7 +74,9 @@ export function createPushRoute(options: PushRouteOptions): Route {
   const { store } = options;
   const keyAnswer = { publicKey: options.publicKey };
   const clientDigest = (req: IncomingMessage) =>
-    createHmac('sha256', options.clientKey).update(options.clientOf(req)).digest('base64url');
+    createHmac('sha256', options.clientKey)
+      .update(capAddress(options.clientOf(req)))
+      .digest('base64url');
 
   async function subscribe(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req);

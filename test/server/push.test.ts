@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import type { WarningChange } from '../../server/push/index.ts';
+import { capAddress } from '../../server/push/route.ts';
 import { isPublicEndpoint } from '../../server/push/subscription.ts';
 import {
   type BrowserSubscription,
@@ -162,6 +163,12 @@ describe('subscriptions', () => {
       const { status, body } = await subscribe(good, change as never);
       expect([name, status, body.error?.message]).toEqual([name, 400, expect.stringContaining(message)]);
     }
+  });
+
+  it('counts a client under its IPv4 address or its IPv6 network', () => {
+    expect(capAddress('::ffff:192.0.2.1')).toBe(capAddress('192.0.2.1'));
+    expect(capAddress('2001:db8:1:2:3:4:5:6')).toBe(capAddress('2001:db8:1:2::9'));
+    expect(capAddress('2001:db8:1:2::9')).not.toBe(capAddress('2001:db8:1:3::9'));
   });
 
   it('takes endpoints of public hosts only, unless told otherwise', async () => {

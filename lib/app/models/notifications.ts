@@ -13,13 +13,13 @@ const FOLLOW_DELAY_MS = 1000;
 
 export const PUSH_TEXTS = {
   denied:
-    'Sie haben Benachrichtigungen für Kurvio abgelehnt. In den Einstellungen Ihres Browsers können Sie sie für diese Seite wieder erlauben.',
+    'Sie haben Benachrichtigungen abgelehnt; in den Einstellungen Ihres Browsers können Sie sie für Kurvio wieder erlauben.',
   unsupported:
-    'Dieser Browser kann keine Benachrichtigungen empfangen. Warnungen sehen Sie, wenn Sie Kurvio öffnen.',
+    'Dieser Browser kann keine Benachrichtigungen empfangen; Warnungen sehen Sie, wenn Sie Kurvio öffnen.',
   homeScreen:
     'Auf dem iPhone und iPad kommen Benachrichtigungen, wenn Sie Kurvio zum Home-Bildschirm hinzufügen und von dort öffnen.',
   failed:
-    'Die Benachrichtigungen konnten gerade nicht eingerichtet werden. Bitte versuchen Sie es später noch einmal.',
+    'Die Benachrichtigungen konnten gerade nicht eingerichtet werden, bitte versuchen Sie es später noch einmal.',
 } as const;
 
 interface Stored extends PushChoice {
