@@ -40,6 +40,8 @@ export interface PollingOptions {
   fallbackEntries: SourceEntry[] | null;
   /** The catalogue's places with their keys, which warnings are filed by. */
   places: KeyedPlace[];
+  /** Hears of every poll round that polled a source (see Poller). */
+  onRound?: (seconds: number, results: PollResult[]) => void;
   /** Hears every change of the warnings shown, once it is stored. */
   onWarningChange?: (change: WarningChange) => void;
 }
@@ -96,6 +98,7 @@ export function createPolling(options: PollingOptions): Polling {
       classify: options.classify,
       onResult,
       hosts,
+      onRound: options.onRound,
       warnings: {
         ingest: (source, body, now, signal) => warnings.ingest(source, body, now, signal),
         sweep: (now) => warnings.sweep(now),
