@@ -8,8 +8,7 @@ import type { Store } from '../store/types.ts';
 import { sharedWarningReader, WarningIngest } from '../warnings/ingest.ts';
 import type { KeyedPlace } from '../warnings/matching.ts';
 import type { WarningChange } from '../warnings/store.ts';
-import { fetchFeed } from './fetch.ts';
-import { fetchPolitely, HostLimits } from './hosts.ts';
+import { HostLimits } from './hosts.ts';
 import { Poller, type PollResult } from './poller.ts';
 
 // The server's polling: the poller of its sources on their schedules and, where the samples may
@@ -55,8 +54,6 @@ export interface Polling {
   start(): void;
 }
 
-const NO_VALIDATORS = { etag: null, lastModified: null };
-
 export function createPolling(options: PollingOptions): Polling {
   const { settings, store, origin } = options;
   const leaseMs = settings.leaseSeconds * 1000;
@@ -75,9 +72,9 @@ export function createPolling(options: PollingOptions): Polling {
     places: options.places,
     log: options.log,
     onWarningChange: options.onWarningChange,
+    fetching,
     // Those documents count against the limits of their hosts as the feeds do.
-    fetch: (url, signal) =>
-      fetchPolitely(hosts, url, signal, () => fetchFeed(url, NO_VALIDATORS, { ...fetching, signal }), origin),
+    hosts: { limits: hosts, ownOrigin: origin },
   });
   const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
     new Poller({
