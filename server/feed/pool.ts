@@ -17,6 +17,8 @@ export interface FeedReader<In = FeedBody, Out = ParsedFeed> {
   read(feed: In, signal?: AbortSignal): Promise<Out>;
   /** Starts a thread now, if none is there, so that the first read of a round need not wait for it. */
   warm(): void;
+  /** Threads it runs at most: as many reads as this go on at once. */
+  readonly threads: number;
 }
 
 export interface FeedReaderPool<In = FeedBody, Out = ParsedFeed> extends FeedReader<In, Out> {
@@ -171,6 +173,7 @@ export function createFeedReader<In = FeedBody, Out = ParsedFeed>(
   };
 
   return {
+    threads: size,
     warm() {
       if (!closed && threads.size === 0) spawn();
     },

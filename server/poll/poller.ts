@@ -275,7 +275,7 @@ export class Poller {
         const source = await queue.next(this.halt.signal);
         if (!source) return;
         if (this.stopped) {
-          if (!this.ownSource(source)) this.hosts.end(source.url, null);
+          if (!this.ownSource(source)) this.hosts.end(source, null);
           return;
         }
         let result: PollResult | null;
@@ -350,7 +350,7 @@ export class Poller {
   private async claimAndPoll(source: Source, mode: Mode): Promise<PollResult | null> {
     let limited = !this.ownSource(source);
     const fetched = (answer: HostAnswer | null) => {
-      if (limited) this.hosts.end(source.url, answer);
+      if (limited) this.hosts.end(source, answer);
       limited = false;
     };
     try {
