@@ -1,3 +1,5 @@
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { unzipSync } from 'fflate';
 import { type FetchOptions, fetchFeed } from '../poll/fetch.ts';
 import type { HostAnswer } from '../poll/hosts.ts';
@@ -212,6 +214,11 @@ async function readDetails(job: Extract<WarningJob, { type: 'details' }>): Promi
     answer: null,
   };
   const filed = filing(job);
+  // The batch's requests go to one host with one check: they share their connections, rather than
+  // each opening its own (a storm's thousands of TLS handshakes).
+  const open = { keepAlive: true, maxSockets: Math.max(1, job.parallel) };
+  const agents = { http: new HttpAgent(open), https: new HttpsAgent(open) };
+  const fetching = { ...job.fetching, agents };
   let nextStart = 0;
   const fetchOne = async (id: string, kind: 'json' | 'geojson') => {
     // Each start takes its turn before it waits, so that requests under way together keep the spacing too.
@@ -220,7 +227,7 @@ async function readDetails(job: Extract<WarningJob, { type: 'details' }>): Promi
     nextStart = start + job.spacingMs;
     if (start > now) await new Promise((resolve) => setTimeout(resolve, start - now));
     const url = new URL(`../${detailPath(id, kind)}`, job.list).href;
-    const outcome = await fetchFeed(url, { etag: null, lastModified: null }, job.fetching);
+    const outcome = await fetchFeed(url, { etag: null, lastModified: null }, fetching);
     if (outcome.kind === 'body') return outcome.body;
     if (
       outcome.kind === 'failed' &&
@@ -255,7 +262,12 @@ async function readDetails(job: Extract<WarningJob, { type: 'details' }>): Promi
   const lane = async () => {
     while (next < job.ids.length) await readOne(job.ids[next++]!);
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(job.parallel, job.ids.length)) }, lane));
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(job.parallel, job.ids.length)) }, lane));
+  } finally {
+    agents.http.destroy();
+    agents.https.destroy();
+  }
   return result;
 }
 

@@ -129,6 +129,8 @@ interface Host {
   url(path: string): string;
   /** What each request found: the clock's time at its start and how many were under way. */
   seen: { path: string; at: number; underWay: number }[];
+  /** Connections opened to it. */
+  connections: number;
   server: Server;
 }
 
@@ -148,7 +150,15 @@ async function feedHost(
   });
   await new Promise<void>((resolve) => server.listen(0, address, resolve));
   const { port } = server.address() as AddressInfo;
-  return { name: `${address}:${port}`, url: (path) => `http://${address}:${port}${path}`, seen, server };
+  const host: Host = {
+    name: `${address}:${port}`,
+    url: (path) => `http://${address}:${port}${path}`,
+    seen,
+    connections: 0,
+    server,
+  };
+  server.on('connection', () => host.connections++);
+  return host;
 }
 
 const feed = (path: string) =>
@@ -348,6 +358,8 @@ describe('a poll round over several hosts', () => {
     expect(result).toMatchObject({ outcome: 'stored', entries: count, added: count });
     expect(messagesSeen(hosts[0]!)).toHaveLength(count);
     expect(Math.max(...messagesSeen(hosts[0]!).map((s) => s.underWay))).toBe(WARNING_HOST_LIMIT.concurrency);
+    // The list's request, then the batch's on connections it keeps open.
+    expect(hosts[0]!.connections).toBe(1 + WARNING_HOST_LIMIT.concurrency);
     expect(limits.inFlight).toBe(0);
   });
 
