@@ -196,8 +196,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await store.replaceCatalogue(catalogue);
     stored = await store.catalogue();
-    // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
-    if (!samplesOnly) await store.items.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
+    // Samples left from a run that had to show them are no news; the fallback decides for itself.
+    if (!samplesOnly && !withFallback) await store.items.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
   } catch (error) {
     await store.close();
     throw error;
@@ -279,21 +279,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   // A lease lasts three ticks at least, so that a tick late on a busy machine does not lose it.
   const tickMs = Math.min(5000, settings.pollIntervalSeconds * 1000, leaseMs / 3);
+  const sources = resolveSources(entries, origin);
   const fallback = withFallback
     ? new SampleFallback({
-        sources: entries.length,
+        sources: sources.map((s) => s.url),
         makePoller: () => makePoller(resolveSources(samples!.sources, origin)),
         tickMs: settings.pollIntervalSeconds > 0 ? tickMs : 0,
         store: store.items,
+        schedule: store.schedule,
         log,
       })
     : null;
-  const poller = makePoller(
-    resolveSources(entries, origin),
-    fallback ? (r) => fallback.observe(r) : undefined,
-  );
+  const poller = makePoller(sources, fallback ? (r) => fallback.observe(r) : undefined);
   try {
     await poller.init();
+    await fallback?.begin();
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     await store.close();
