@@ -13,7 +13,7 @@ import { createApi } from './http/api.ts';
 import { sendError, sendText } from './http/respond.ts';
 import { gracefulShutdown } from './http/shutdown.ts';
 import { createStaticHandler } from './http/static.ts';
-import { createLogger, type Logger, type LogSink, redactUrl, silentLogger } from './log.ts';
+import { createLogger, type Logger, type LogLevel, type LogSink, redactUrl, silentLogger } from './log.ts';
 import { Poller, type PollResult } from './poll/poller.ts';
 import { loadSourcesFile, resolveSources, type Source, userAgent } from './sources.ts';
 import { isPostgresAddress, newInstanceId, openStore } from './store/open.ts';
@@ -86,6 +86,8 @@ export interface ServerOptions {
   stopGraceMs?: number;
   /** Where log lines go; false for none. Default standard output. */
   log?: LogSink | false;
+  /** 'debug' adds the detail, such as a line per poll of each source. Default 'info'. */
+  logLevel?: LogLevel;
 }
 
 export interface RunningServer {
@@ -132,6 +134,7 @@ export const DEFAULTS = {
   maxFeedBytes: 5 * 1024 * 1024,
   contact: 'kontakt@example.org',
   leaseSeconds: 60,
+  logLevel: 'info',
 };
 
 function version(): string {
@@ -181,7 +184,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const samplesOnly = settings.sourcesPath === SAMPLES_ONLY;
   const withFallback =
     !samplesOnly && (options.samplesFallback ?? resolve(settings.sourcesPath) === resolve(BUNDLED_SOURCES));
-  const log = options.log === false ? silentLogger : createLogger(options.log);
+  const log = options.log === false ? silentLogger : createLogger(options.log, options.logLevel);
   const startedAt = Date.now();
 
   // Bad files stop the start, before anything is opened or changed.

@@ -10,6 +10,8 @@ interface Setting {
   kind: 'text' | 'port' | 'count' | 'switch';
   /** Smallest accepted value of a count. */
   min?: number;
+  /** The values a text may take, when they are few. */
+  choices?: string[];
   help: string;
 }
 
@@ -102,6 +104,14 @@ export const SETTINGS: Setting[] = [
     help: 'seconds before another instance takes the sources of one that stopped answering',
   },
   {
+    env: 'KURVIO_LOG',
+    flag: 'log',
+    option: 'logLevel',
+    kind: 'text',
+    choices: ['info', 'debug'],
+    help: '"debug" adds a line per poll of each source',
+  },
+  {
     env: 'KURVIO_ALLOW_PRIVATE_SOURCES',
     flag: 'allow-private-sources',
     option: 'allowPrivateSources',
@@ -121,6 +131,11 @@ function convert(setting: Setting, raw: string, origin: string): string | number
   }
   if (setting.kind === 'text') {
     if (text === '') throw new SettingsError(`${origin} must not be empty`);
+    if (setting.choices && !setting.choices.includes(text)) {
+      throw new SettingsError(
+        `${origin} must be ${setting.choices.join(' or ')}, not ${JSON.stringify(raw)}`,
+      );
+    }
     return text;
   }
   const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;

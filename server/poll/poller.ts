@@ -5,6 +5,7 @@ import { type Logger, redactUrl } from '../log.ts';
 import { type Source, topicsOf } from '../sources.ts';
 import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
 import { fetchFeed } from './fetch.ts';
+import { summarizeRound } from './round-summary.ts';
 import { keepLeases, sourcesToTake } from './shares.ts';
 
 // Polls every source on its own schedule. A source that fails is retried later and later (and
@@ -264,6 +265,7 @@ export class Poller {
     } finally {
       stopKeeping();
     }
+    for (const line of summarizeRound(results)) this.options.log[line.level](line.message, line.fields);
     // A tick that found nothing due leaves expiry to the next round: on a shared database every
     // expiry waits for the writes of all instances.
     if (!this.stopped && (sources.length > 0 || mode === 'any')) {
@@ -329,7 +331,7 @@ export class Poller {
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
       await this.record(source, { attemptAt: started, status, nextPollAt, failed: { error, failures } });
-      log.warn('poll failed', {
+      log.debug('poll failed', {
         source: name,
         status: status ?? undefined,
         error,
@@ -363,7 +365,7 @@ export class Poller {
     if (outcome.kind === 'failed') return fail(outcome.status, outcome.error, outcome.retryAfter);
     if (outcome.kind === 'not-modified') {
       await succeed(304, state.etag, state.lastModified);
-      log.info('poll not modified', { source: name });
+      log.debug('poll not modified', { source: name });
       return { url: source.url, outcome: 'not-modified', status: 304 };
     }
 
@@ -395,7 +397,7 @@ export class Poller {
       return fail(outcome.status, (error as Error).message, null);
     }
     await succeed(outcome.status, outcome.validators.etag, outcome.validators.lastModified);
-    log.info('poll stored', { source: name, status: outcome.status, ...stored });
+    log.debug('poll stored', { source: name, status: outcome.status, ...stored });
     return { url: source.url, outcome: 'stored', status: outcome.status, ...stored };
   }
 }

@@ -86,9 +86,12 @@ describe('the samples in place of unreachable sources', () => {
     const offline = await answer();
     expect(offline.samples).toBe(true);
     expect(offline.titles.length).toBeGreaterThan(10);
-    expect(logLines.join('\n')).toMatch(/stored.*samples\/land-12\./);
     for (const title of offline.titles) expect(title).toMatch(/^Beispiel: /);
-    expect(logLines.join('\n')).toMatch(/warn no source reached: serving the bundled samples/);
+    const log = logLines.join('\n');
+    expect(log).toMatch(/warn no source reached: serving the bundled samples/);
+    // One line for the round of the real sources, none per source.
+    expect(log).toMatch(/warn 2 sources could not be reached: connection reset example=/);
+    expect(log).not.toMatch(/poll failed/);
 
     feeds.route('/b', { body: NEWS });
     await server!.pollNow();
