@@ -21,13 +21,32 @@ export interface Topic {
   keywords: string[];
 }
 
-export interface Place {
+export interface Place extends Partial<OfficialKeys> {
   tid: number;
   name: string;
   /** STATE_PARENT for a state, the state's id for a city, null for the federal level. */
   parentid: number | null;
   /** 0 federal, 1 state, 2 city. */
   tiefe: 0 | 1 | 2;
+}
+
+/**
+ * The official keys of the municipality directory, by which warnings name their areas. A state has
+ * only its key; a city has the rest, all five together. The catalogue may leave them out, and then
+ * no warning is filed under that place by its keys.
+ */
+export interface OfficialKeys {
+  /** A state's two-digit key ("05"). */
+  key: string;
+  /** A city's eight-digit municipality key ("05315000"). */
+  ags: string;
+  /** A city's twelve-digit regional key ("053150000000"). */
+  ars: string;
+  /** The regional key of the city's district; a city that is no district's part is its own. */
+  districtArs: string;
+  /** The city's centre, WGS84 decimal degrees. */
+  lat: number;
+  lon: number;
 }
 
 export interface Catalogue {
@@ -39,6 +58,10 @@ export class CatalogueError extends Error {}
 
 const MAX_ID = 2_147_483_647;
 const MAX_NAME = 120;
+const STATE_KEY = /^(0[1-9]|1[0-6])$/;
+const CITY_KEYS = ['ags', 'ars', 'districtArs', 'lat', 'lon'] as const;
+// Germany's extent with a little to spare: a centre outside it is a mistake of the file.
+const GERMANY = { south: 47.2, north: 55.1, west: 5.8, east: 15.1 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -112,13 +135,36 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
   const federalName = isObject(raw.federal) ? name(raw.federal.name, 'federal') : 'Bund';
   const places: Place[] = [{ tid: FEDERAL_PLACE, name: federalName, parentid: null, tiefe: 0 }];
   const placeIds = new Set<number>([FEDERAL_PLACE]);
+  const keysSeen = new Map<string, string>();
+  /** Each official key belongs to one place: a second holder is a copying mistake. */
+  const once = (kind: string, value: string, where: string) => {
+    const first = keysSeen.get(`${kind} ${value}`);
+    if (first) fail(where, `${kind} ${value} is already the key of ${first}`);
+    else keysSeen.set(`${kind} ${value}`, where);
+  };
   const addPlace = (entry: Record<string, unknown>, where: string, parentid: number, tiefe: 1 | 2) => {
     const tid = id(entry.tid, where);
     if (tid === FEDERAL_PLACE || tid === STATE_PARENT) fail(where, `tid ${tid} is reserved`);
     else if (placeIds.has(tid)) fail(where, `tid ${tid} is used twice`);
     placeIds.add(tid);
-    places.push({ tid, name: name(entry.name, where), parentid, tiefe });
-    return tid;
+    const place: Place = { tid, name: name(entry.name, where), parentid, tiefe };
+    places.push(place);
+    return place;
+  };
+  const stateKey = (state: Record<string, unknown>, place: Place, where: string) => {
+    if (state.key === undefined) return;
+    if (typeof state.key !== 'string' || !STATE_KEY.test(state.key)) {
+      fail(where, 'key must be the two-digit state key, "01" to "16"');
+      return;
+    }
+    once('state key', state.key, where);
+    place.key = state.key;
+  };
+  const cityKeys = (city: Record<string, unknown>, place: Place, state: Place, where: string) => {
+    const keys = officialCityKeys(city, state.key, (message) => fail(where, message));
+    if (!keys) return;
+    once('ags', keys.ags, where);
+    Object.assign(place, keys);
   };
   if (!Array.isArray(raw.states)) fail('states', 'must be a list');
   else {
@@ -128,7 +174,8 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
         fail(where, 'must be an object');
         return;
       }
-      const stateId = addPlace(state, where, STATE_PARENT, 1);
+      const statePlace = addPlace(state, where, STATE_PARENT, 1);
+      stateKey(state, statePlace, `${where} (${statePlace.name})`);
       const cities = state.cities ?? [];
       if (!Array.isArray(cities)) {
         fail(`${where}.cities`, 'must be a list');
@@ -140,13 +187,73 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
           fail(cityWhere, 'must be an object');
           return;
         }
-        addPlace(city, cityWhere, stateId, 2);
+        const cityPlace = addPlace(city, cityWhere, statePlace.tid, 2);
+        cityKeys(city, cityPlace, statePlace, `${cityWhere} (${cityPlace.name})`);
       });
     });
   }
 
   if (problems.length > 0) throw new CatalogueError(`${origin}: ${problems.join('; ')}`);
   return { topics, places };
+}
+
+type CityKeys = Omit<OfficialKeys, 'key'>;
+
+const CITY_KEY_FORMS = {
+  ags: [/^\d{8}$/, 'the 8-digit municipality key'],
+  ars: [/^\d{12}$/, 'the 12-digit regional key'],
+  districtArs: [/^\d{12}$/, "the 12-digit regional key of the city's district"],
+} as const;
+
+/** A city's keys when it gives them, null when it gives none or they are wrong (each told to fail). */
+function officialCityKeys(
+  city: Record<string, unknown>,
+  stateKey: string | undefined,
+  fail: (message: string) => void,
+): CityKeys | null {
+  const given = CITY_KEYS.filter((member) => city[member] !== undefined);
+  if (given.length === 0) return null;
+  if (given.length < CITY_KEYS.length) {
+    fail(`ags, ars, districtArs, lat and lon come together; ${given.join(', ')} alone is not enough`);
+    return null;
+  }
+  let wrong = false;
+  for (const [member, [form, meaning]] of Object.entries(CITY_KEY_FORMS)) {
+    const value = city[member];
+    if (typeof value !== 'string' || !form.test(value)) {
+      fail(`${member} must be ${meaning}`);
+      wrong = true;
+    }
+  }
+  if (!inGermany(city.lat, city.lon)) {
+    fail('lat and lon must be a centre inside Germany, in decimal degrees');
+    wrong = true;
+  }
+  if (wrong) return null;
+  const keys = Object.fromEntries(CITY_KEYS.map((member) => [member, city[member]])) as unknown as CityKeys;
+  // The keys nest: the municipality key is the regional key without its association part, the
+  // district is its first five digits, the state its first two.
+  const { ags, ars, districtArs } = keys;
+  const problems = [
+    ags !== ars.slice(0, 5) + ars.slice(9) && `ags ${ags} does not fit ars ${ars}`,
+    districtArs !== `${ars.slice(0, 5)}0000000` &&
+      `districtArs ${districtArs} is not the district of ars ${ars}`,
+    stateKey === undefined && 'a city with keys needs a state with its key',
+    stateKey !== undefined && !ars.startsWith(stateKey) && `ars ${ars} lies outside state ${stateKey}`,
+  ].filter((problem): problem is string => typeof problem === 'string');
+  for (const problem of problems) fail(problem);
+  return problems.length === 0 ? keys : null;
+}
+
+function inGermany(lat: unknown, lon: unknown): boolean {
+  return (
+    typeof lat === 'number' &&
+    typeof lon === 'number' &&
+    lat >= GERMANY.south &&
+    lat <= GERMANY.north &&
+    lon >= GERMANY.west &&
+    lon <= GERMANY.east
+  );
 }
 
 export function loadCatalogueFile(path: string): Catalogue {

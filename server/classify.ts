@@ -1,53 +1,32 @@
 import type { Topic } from './catalogue.ts';
+import { fold, visibleText } from './text.ts';
 
 // Files the items of a general feed under the topics they are about. Each topic of the catalogue
 // lists German keywords as word patterns: `schule` is the word itself, `schul*` a word that begins
 // with it, `*schule` one that ends with it (the head of a compound: Grundschule), `*schule*` one
-// that holds it anywhere. Text and patterns are compared lower-cased with umlauts folded
-// (ä → ae, ß → ss, é → e), so "Schüler", "SCHUELER" and "Schueler" are the same word.
+// that holds it anywhere. Text and patterns are compared folded as search folds them (text.ts:
+// ä → ae, ß → ss, é → e), so "Schüler", "SCHUELER" and "Schueler" are the same word.
 
 /** Only the lead of a long description counts: a passing word deep in a report says little. */
 export const LEAD_CHARACTERS = 600;
 
 const PATTERN = /^(\*?)([\p{L}\p{N}]+)(\*?)$/u;
 
-/** Lower case, umlauts written out, other accents dropped, every run of non-letters one blank. */
-export function foldText(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[äöüß]/g, (c) => ({ ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' })[c]!)
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-}
+/** Text as patterns and text are compared: see text.ts. */
+export const foldText = fold;
 
 /** Why `keyword` is no pattern, or null when it is one. */
 export function keywordProblem(keyword: string): string | null {
   const match = PATTERN.exec(keyword);
   if (!match) return 'must be letters or digits, with an optional * at either end';
-  if (foldText(match[2]!).length < 2) return 'must have at least two letters';
+  if (fold(match[2]!).length < 2) return 'must have at least two letters';
   return null;
 }
 
 function fragment(keyword: string): string {
   const [, head, body, tail] = PATTERN.exec(keyword)!;
   // The folded text is padded with blanks, so a blank marks where a word begins or ends.
-  return `${head ? '' : ' '}${foldText(body!)}${tail ? '' : ' '}`;
-}
-
-// Block elements part words; inline ones (<b>Groß</b>brand) do not.
-const BLOCK_TAG =
-  /<\/?(?:p|br|div|li|ul|ol|dl|dt|dd|h[1-6]|hr|pre|blockquote|figure|figcaption|table|tr|td|th)\b[^>]*>/gi;
-
-/** Drops markup and the commoner entities, so that only what a reader sees is matched. */
-function visibleText(html: string): string {
-  return html
-    .replace(BLOCK_TAG, ' ')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(?:nbsp|#160|#xa0);/gi, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&[a-z]+;|&#x?[0-9a-f]+;/gi, ' ');
+  return `${head ? '' : ' '}${fold(body!)}${tail ? '' : ' '}`;
 }
 
 export type Classifier = (title: string, description: string) => number[];
@@ -60,7 +39,7 @@ export function createClassifier(topics: readonly Topic[]): Classifier {
     .map((t) => ({ tid: t.tid, pattern: new RegExp([...new Set(t.keywords.map(fragment))].join('|')) }));
   return (title, description) => {
     const lead = visibleText(description).slice(0, LEAD_CHARACTERS);
-    const text = ` ${foldText(`${title} ${lead}`)} `;
+    const text = ` ${fold(`${title} ${lead}`)} `;
     return rules.filter((r) => r.pattern.test(text)).map((r) => r.tid);
   };
 }

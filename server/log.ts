@@ -27,11 +27,10 @@ export function formatLine(level: string, message: string, fields: LogFields = {
   return line.replace(/[\r\n]+/g, ' ');
 }
 
-export type LogLevel = 'info' | 'debug';
-
+/** `level` 'debug' lets the debug lines through; any other leaves them out. */
 export function createLogger(
   sink: LogSink = (line) => process.stdout.write(line + '\n'),
-  level: LogLevel = 'info',
+  level = 'info',
 ): Logger {
   return {
     debug: level === 'debug' ? (message, fields) => sink(formatLine('debug', message, fields)) : () => {},

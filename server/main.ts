@@ -1,5 +1,6 @@
-import { DEFAULTS, startServer } from './index.ts';
+import { startServer } from './index.ts';
 import { formatLine, redactUrl } from './log.ts';
+import { DEFAULTS } from './options.ts';
 import { readSettings, usage } from './settings.ts';
 
 // Command line: `node build/server/main.js [flags]` once built, `tsx server/main.ts` from the sources.

@@ -1,124 +1,14 @@
 import { parseArgs } from 'node:util';
-import { DEFAULTS, type ServerOptions } from './index.ts';
+import { OPTIONS, type OptionName, type OptionRow, type ServerOptions, shownDefault } from './options.ts';
 
-// Settings of the command line: each an environment variable, mirrored by a flag that wins over it.
+// Settings of the command line: the options of OPTIONS that have an environment variable, each
+// mirrored by a flag that wins over it.
 
-interface Setting {
-  env: string;
-  flag: string;
-  option: keyof ServerOptions;
-  kind: 'text' | 'port' | 'count' | 'switch';
-  /** Smallest accepted value of a count. */
-  min?: number;
-  /** The values a text may take, when they are few. */
-  choices?: string[];
-  help: string;
-}
+type Setting = OptionRow & { env: string; flag: string; option: OptionName };
 
-export const SETTINGS: Setting[] = [
-  { env: 'PORT', flag: 'port', option: 'port', kind: 'port', help: 'port to listen on (0 picks a free one)' },
-  { env: 'HOST', flag: 'host', option: 'host', kind: 'text', help: 'address to listen on' },
-  {
-    env: 'KURVIO_DB',
-    flag: 'db',
-    option: 'dbPath',
-    kind: 'text',
-    help: 'database file, or postgres://user:password@host:port/db',
-  },
-  {
-    env: 'KURVIO_SOURCES',
-    flag: 'sources',
-    option: 'sourcesPath',
-    kind: 'text',
-    help: 'sources file, or "demo" for the samples only',
-  },
-  {
-    env: 'KURVIO_CONTACT',
-    flag: 'contact',
-    option: 'contact',
-    kind: 'text',
-    help: 'e-mail or web address named in the User-Agent of feed requests',
-  },
-  {
-    env: 'KURVIO_CATALOGUE',
-    flag: 'catalogue',
-    option: 'cataloguePath',
-    kind: 'text',
-    help: 'catalogue file',
-  },
-  { env: 'KURVIO_DIST', flag: 'dist', option: 'distDir', kind: 'text', help: 'folder of the built app' },
-  {
-    env: 'KURVIO_POLL_INTERVAL',
-    flag: 'poll-interval',
-    option: 'pollIntervalSeconds',
-    kind: 'count',
-    min: 60,
-    help: 'seconds between polls of a source',
-  },
-  {
-    env: 'KURVIO_LIMIT',
-    flag: 'limit',
-    option: 'limit',
-    kind: 'count',
-    min: 1,
-    help: 'most items per answer',
-  },
-  {
-    env: 'KURVIO_CACHE_BYTES',
-    flag: 'cache-bytes',
-    option: 'answerCacheBytes',
-    kind: 'count',
-    min: 0,
-    help: 'most bytes of answers kept in memory (0 keeps none)',
-  },
-  {
-    env: 'KURVIO_RETENTION_DAYS',
-    flag: 'retention-days',
-    option: 'retentionDays',
-    kind: 'count',
-    min: 1,
-    help: 'days an item is kept',
-  },
-  {
-    env: 'KURVIO_FETCH_TIMEOUT',
-    flag: 'fetch-timeout',
-    option: 'fetchTimeoutMs',
-    kind: 'count',
-    min: 100,
-    help: 'milliseconds a feed request may take',
-  },
-  {
-    env: 'KURVIO_MAX_FEED_BYTES',
-    flag: 'max-feed-bytes',
-    option: 'maxFeedBytes',
-    kind: 'count',
-    min: 1024,
-    help: 'largest feed body taken',
-  },
-  {
-    env: 'KURVIO_LEASE_SECONDS',
-    flag: 'lease-seconds',
-    option: 'leaseSeconds',
-    kind: 'count',
-    min: 3,
-    help: 'seconds before another instance takes the sources of one that stopped answering',
-  },
-  {
-    env: 'KURVIO_LOG',
-    flag: 'log',
-    option: 'logLevel',
-    kind: 'text',
-    choices: ['info', 'debug'],
-    help: '"debug" adds a line per poll of each source',
-  },
-  {
-    env: 'KURVIO_ALLOW_PRIVATE_SOURCES',
-    flag: 'allow-private-sources',
-    option: 'allowPrivateSources',
-    kind: 'switch',
-    help: 'fetch feeds from loopback and private addresses too',
-  },
-];
+const SETTINGS: Setting[] = (Object.entries(OPTIONS) as [OptionName, OptionRow][]).flatMap(([option, row]) =>
+  row.env && row.flag ? [{ ...row, env: row.env, flag: row.flag, option }] : [],
+);
 
 export class SettingsError extends Error {}
 
@@ -129,7 +19,7 @@ function convert(setting: Setting, raw: string, origin: string): string | number
     if (text === '0' || text === 'false') return false;
     throw new SettingsError(`${origin} must be 1 or 0, not ${JSON.stringify(raw)}`);
   }
-  if (setting.kind === 'text') {
+  if (setting.kind === 'text' || setting.kind === 'path') {
     if (text === '') throw new SettingsError(`${origin} must not be empty`);
     if (setting.choices && !setting.choices.includes(text)) {
       throw new SettingsError(
@@ -152,8 +42,8 @@ function convert(setting: Setting, raw: string, origin: string): string | number
 
 export function usage(): string {
   const rows = SETTINGS.map((s) => {
-    const fallback = s.kind === 'switch' ? 'off' : DEFAULTS[s.option as keyof typeof DEFAULTS];
-    return `  --${s.flag.padEnd(22)} ${s.env.padEnd(29)} ${s.help} (default ${fallback ?? 'none'})`;
+    const meaning = s.meaning.replaceAll('`', '');
+    return `  --${s.flag.padEnd(22)} ${s.env.padEnd(29)} ${meaning} (default ${shownDefault(s)})`;
   });
   return `Usage: npm run serve -- [flags]   (or: node build/server/main.js [flags])\n\nFlag                     Environment variable\n${rows.join('\n')}\n`;
 }

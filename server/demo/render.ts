@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
+import { escapeXml } from '../feed/xml.ts';
 
 // The sample feeds as documents: RSS 2.0, Atom and RDF, each with its own way of carrying a
 // picture, so that the demo goes through every path of the feed reader.
@@ -45,10 +46,6 @@ const PALETTE: [number, number, number][] = [
   [90, 174, 97],
 ];
 export const PICTURES = PALETTE.length;
-
-export function escapeXml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-}
 
 // Root-relative, so that the address is the same whether a feed resolves it against itself, its
 // channel or an item's page.

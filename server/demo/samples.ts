@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Catalogue, FEDERAL_PLACE } from '../catalogue.ts';
+import { escapeXml } from '../feed/xml.ts';
 import { sendText } from '../http/respond.ts';
 import type { SourceEntry } from '../sources.ts';
 import { FEDERAL_FEEDS } from './federal.ts';
 import { PLACE_FALLBACK, placeFeeds } from './places.ts';
-import { escapeXml, makePng, NOTICE, PICTURES, renderFeed, type SampleFeed } from './render.ts';
+import { makePng, NOTICE, PICTURES, renderFeed, type SampleFeed } from './render.ts';
 
 // The sample feeds of the demo, served by the server itself under /samples/ and read by the same
 // poller as any real feed. Every item is invented, says so in its text, and comes from a made-up

@@ -1,5 +1,6 @@
-import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import { Tokenizer } from 'htmlparser2';
 import sanitize, { type IOptions } from 'sanitize-html';
+import { HIDDEN, PARSER, tokenizerCallbacks, visibleText } from '../text.ts';
 
 // Everything a feed says is untrusted. Descriptions are kept as a small, inert subset of HTML;
 // titles and senders become plain text; addresses survive only as absolute http(s).
@@ -75,31 +76,6 @@ const ALLOWED_TAGS = [
   'ul',
 ];
 
-/**
- * Dropped together with what they hold: scripts and styles, forms, frames, and whatever a browser
- * would not show as text. An `<object>` is not among them: what it holds is the fallback a reader
- * is meant to see, and an unclosed one would swallow the rest of the text.
- */
-const HIDDEN = new Set([
-  'script',
-  'style',
-  'template',
-  'noscript',
-  'iframe',
-  'noembed',
-  'noframes',
-  'form',
-  'select',
-  'option',
-  'textarea',
-  'xmp',
-  'plaintext',
-  'title',
-  'head',
-  'svg',
-  'math',
-]);
-
 const VOID = new Set([
   'area',
   'base',
@@ -128,67 +104,6 @@ const CLOSED_BY: Record<string, readonly string[]> = {
   td: ['td', 'th'],
   th: ['td', 'th'],
 };
-
-/** Elements whose edges separate words in the text a reader sees. */
-const BLOCK = new Set([
-  'address',
-  'article',
-  'blockquote',
-  'br',
-  'caption',
-  'dd',
-  'div',
-  'dl',
-  'dt',
-  'figcaption',
-  'figure',
-  'footer',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'header',
-  'hr',
-  'li',
-  'ol',
-  'p',
-  'pre',
-  'section',
-  'table',
-  'td',
-  'th',
-  'tr',
-  'ul',
-]);
-
-// Self-closing syntax is honoured because feeds are written by XML tools: `<iframe/>` ends there,
-// and does not hide the rest of the text as an unclosed frame would.
-const PARSER = { decodeEntities: true, recognizeSelfClosing: true };
-
-const NONE = () => {};
-/** Tokenizer callbacks that ignore everything; a pass overrides what it reads. */
-function callbacks(own: Partial<TokenizerCallbacks>): TokenizerCallbacks {
-  return {
-    onattribdata: NONE,
-    onattribentity: NONE,
-    onattribend: NONE,
-    onattribname: NONE,
-    oncdata: NONE,
-    onclosetag: NONE,
-    oncomment: NONE,
-    ondeclaration: NONE,
-    onend: NONE,
-    onopentagend: NONE,
-    onopentagname: NONE,
-    onprocessinginstruction: NONE,
-    onselfclosingtag: NONE,
-    ontext: NONE,
-    ontextentity: NONE,
-    ...own,
-  };
-}
 
 function tally(counts: Map<string, number>, name: string, by: number): void {
   counts.set(name, (counts.get(name) ?? 0) + by);
@@ -232,7 +147,7 @@ export function limitNesting(html: string, limit = NESTING_LIMIT): string {
 
   const tokenizer = new Tokenizer(
     PARSER,
-    callbacks({
+    tokenizerCallbacks({
       onopentagname(start, end) {
         name = html.slice(start, end).toLowerCase();
         tagStart = start - 1;
@@ -326,53 +241,19 @@ export function sanitizeHtml(html: string, base: string): SanitizedHtml {
   return { html: clean.replaceAll(' />', '>').trim(), firstImage };
 }
 
-/** The text a reader sees: tags stripped, entities decoded, white space collapsed. */
+/** The text a reader sees (see text.ts), white space collapsed. */
 export function htmlToText(html: string): string {
-  if (!/[<&]/.test(html)) return collapse(html);
-  const parts: string[] = [];
-  let name = '';
-  let hidden: { name: string; depth: number } | null = null;
-  const edge = () => {
-    if (!hidden && BLOCK.has(name)) parts.push(' ');
-  };
-  const tokenizer = new Tokenizer(
-    PARSER,
-    callbacks({
-      ontext(start, end) {
-        if (!hidden) parts.push(html.slice(start, end));
-      },
-      ontextentity(codepoint) {
-        if (!hidden) parts.push(String.fromCodePoint(codepoint));
-      },
-      onopentagname(start, end) {
-        name = html.slice(start, end).toLowerCase();
-      },
-      onopentagend() {
-        if (hidden) {
-          if (name === hidden.name) hidden.depth++;
-        } else if (HIDDEN.has(name)) {
-          hidden = { name, depth: 1 };
-        } else edge();
-      },
-      onselfclosingtag: edge,
-      onclosetag(start, end) {
-        name = html.slice(start, end).toLowerCase();
-        if (hidden) {
-          if (name === hidden.name && --hidden.depth === 0) hidden = null;
-        } else edge();
-      },
-    }),
-  );
-  tokenizer.write(html);
-  tokenizer.end();
-  return collapse(parts.join(''));
+  return collapse(visibleText(html));
 }
 
 export function collapse(text: string): string {
-  return text
-    .replace(/\p{Cc}/gu, (c) => (c === '\t' || c === '\n' || c === '\r' ? ' ' : ''))
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    text
+      .replace(/\p{Cc}/gu, (c) => (c === '\t' || c === '\n' || c === '\r' ? ' ' : ''))
+      // A zero-width no-break space is white space to JavaScript, but sits inside words.
+      .replace(/[^\S\ufeff]+/g, ' ')
+      .trim()
+  );
 }
 
 /** Plain text as HTML, for text that a feed marks as plain. */

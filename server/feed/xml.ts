@@ -169,18 +169,24 @@ export function hasElements(el: XmlElement): boolean {
 
 const VOID = new Set(['area', 'br', 'col', 'embed', 'hr', 'img', 'input', 'param', 'source', 'track', 'wbr']);
 
-function escapeText(text: string): string {
-  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+// Characters XML 1.0 has no place for, not even as references: most controls, lone surrogates,
+// U+FFFE and U+FFFF. A document that held one would be refused whole by a strict reader.
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** Text as XML character data or an attribute value; characters XML cannot carry are dropped. */
+export function escapeXml(text: string): string {
+  return text.replace(NOT_XML, '').replace(/[&<>"]/g, (c) => ESCAPES[c]!);
 }
 
 /** The content of an element holding inline XHTML, written as HTML. */
 export function innerMarkup(el: XmlElement): string {
   return el.children
     .map((c) => {
-      if (typeof c === 'string') return escapeText(c);
+      if (typeof c === 'string') return escapeXml(c);
       const attrs = Object.entries(c.attrs)
         .filter(([key]) => !key.includes(':'))
-        .map(([key, value]) => ` ${key}="${escapeText(value).replace(/"/g, '&quot;')}"`)
+        .map(([key, value]) => ` ${key}="${escapeXml(value)}"`)
         .join('');
       if (VOID.has(c.name) && c.children.length === 0) return `<${c.name}${attrs}>`;
       return `<${c.name}${attrs}>${innerMarkup(c)}</${c.name}>`;

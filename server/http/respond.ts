@@ -30,11 +30,16 @@ export interface Answer extends Variant {
   encoded?: Partial<Record<Encoding, Variant>>;
 }
 
-export function jsonAnswer(body: Buffer, status = 200): Answer {
-  const headers: string[] = Object.entries(API_HEADERS).flat();
+/** An answer of any type, with the headers of every API answer. */
+export function answer(body: Buffer, type: string, status = 200): Answer {
+  const headers: string[] = Object.entries({ ...API_HEADERS, 'content-type': type }).flat();
   if (body.length >= MIN_COMPRESSED) headers.push('vary', 'accept-encoding');
   headers.push('content-length', String(body.length));
   return { status, body, headers };
+}
+
+export function jsonAnswer(body: Buffer, status = 200): Answer {
+  return answer(body, API_HEADERS['content-type'], status);
 }
 
 const COMPRESS: Record<Encoding, (body: Buffer) => Buffer> = {

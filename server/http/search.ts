@@ -1,8 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { searchWords } from '../store/search-text.ts';
 import type { Items, SearchQuery } from '../store/types.ts';
-import { envelope, itemNode, MAX_IDS, parseSelector } from './api.ts';
+import { envelope, itemNode } from './envelope.ts';
+import { MAX_IDS, parseSelector } from './items.ts';
 import { jsonAnswer, sendAnswer, sendError } from './respond.ts';
+import type { Route } from './route.ts';
 
 // /api/suche?q=<text>[&places=<list>][&topics=<list>]: the items that hold every word of q,
 // newest first, in the same envelope as a strip. The one resource that reads its query string;
@@ -46,13 +47,16 @@ export function readSearchQuery(target: string): SearchQuery | string {
  * Search answers are not put in the answer cache: they are as many as users type, and would push
  * out the strips that are asked for again and again.
  */
-export function createSearchRoute(items: Pick<Items, 'search'>, limit: number) {
-  return async function handleSearch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const query = readSearchQuery(req.url ?? '');
-    if (typeof query === 'string') {
-      sendError(req, res, 400, query);
-      return;
-    }
-    sendAnswer(req, res, jsonAnswer(envelope((await items.search(query, limit)).map(itemNode))));
+export function searchRoute(items: Pick<Items, 'search'>, limit: number): Route {
+  return {
+    name: 'suche',
+    async handle(req, res) {
+      const query = readSearchQuery(req.url ?? '');
+      if (typeof query === 'string') {
+        sendError(req, res, 400, query);
+        return;
+      }
+      sendAnswer(req, res, jsonAnswer(envelope((await items.search(query, limit)).map(itemNode))));
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogueError, loadCatalogueFile, parseCatalogue } from '../../server/catalogue.ts';
+import { CatalogueError, loadCatalogueFile, type Place, parseCatalogue } from '../../server/catalogue.ts';
 import { DEFAULTS } from '../../server/index.ts';
 import { parseSources, resolveSources, SourcesError } from '../../server/sources.ts';
 
@@ -97,11 +97,56 @@ describe('the bundled catalogue of Germany', () => {
     for (const { tid, name } of pairs(TOPICS)) expect(topics.get(tid), `topic ${tid}`).toBe(name);
   });
 
+  it('gives every state its key and every city its official keys and centre', () => {
+    expect(new Set(states.map((s) => s.key)).size).toBe(16);
+    for (const state of states) expect(state.key, state.name).toMatch(/^\d{2}$/);
+    for (const city of cities) {
+      expect(city, city.name).toMatchObject({
+        ags: expect.stringMatching(/^\d{8}$/),
+        ars: expect.stringMatching(/^\d{12}$/),
+        districtArs: expect.stringMatching(/^\d{5}0{7}$/),
+        lat: expect.any(Number),
+        lon: expect.any(Number),
+      });
+    }
+  });
+
+  // One of each kind: a city that is its own district, one in a district, one whose regional key
+  // holds its association, a city-state.
+  it.each([
+    ['Köln', '05315000', '053150000000', '053150000000'],
+    ['Hannover', '03241001', '032410001001', '032410000000'],
+    ['Saarbrücken', '10041100', '100410100100', '100410000000'],
+    ['Berlin', '11000000', '110000000000', '110000000000'],
+  ])('has the keys of the directory for %s', (name, ags, ars, districtArs) => {
+    expect(cities.find((c) => c.name === name)).toMatchObject({ ags, ars, districtArs });
+  });
+
+  // A centre copied from a town of the same name elsewhere (Frankfurt, Halle, Oldenburg) lies far
+  // from the state; every catalogue city is within 200 km of its capital.
+  it('puts every city near the capital of its state', () => {
+    const capitals = new Map(states.map((s) => [s.tid, cities.find((c) => c.parentid === s.tid)!]));
+    for (const city of cities) {
+      const capital = capitals.get(city.parentid!)!;
+      expect(kilometres(city, capital), `${city.name} to ${capital.name}`).toBeLessThan(200);
+    }
+  });
+
   it('weighs its topics apart', () => {
     expect(germany.topics.length).toBeGreaterThanOrEqual(10);
     expect(new Set(germany.topics.map((t) => t.weight)).size).toBe(germany.topics.length);
   });
 });
+
+/** Great-circle distance between two centres. */
+function kilometres(a: Place, b: Place): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat! - a.lat!) * rad;
+  const dLon = (b.lon! - a.lon!) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat! * rad) * Math.cos(b.lat! * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
 
 describe('catalogue files', () => {
   const valid = {
@@ -196,6 +241,84 @@ describe('catalogue files', () => {
       /cities: must be a list/,
     ],
   ])('refuses %s with an error that says where', (_name, text, message) => {
+    expect(() => parseCatalogue(text)).toThrow(CatalogueError);
+    expect(() => parseCatalogue(text)).toThrow(message);
+  });
+
+  const muenchen = {
+    ags: '09162000',
+    ars: '091620000000',
+    districtArs: '091620000000',
+    lat: 48.137683,
+    lon: 11.575997,
+  };
+  const keyed = {
+    topics: valid.topics,
+    states: [{ tid: 11, name: 'Bayern', key: '09', cities: [{ tid: 110, name: 'München', ...muenchen }] }],
+  };
+  // A member set to undefined leaves the file, as JSON.stringify drops it.
+  interface KeyChange {
+    state?: object;
+    city?: object;
+    addState?: object;
+    addCity?: object;
+  }
+  const keyedWith = (change: KeyChange) => {
+    const copy = structuredClone(keyed) as { states: Record<string, unknown>[] };
+    const state = Object.assign(copy.states[0]!, change.state);
+    const cities = state.cities as object[];
+    Object.assign(cities[0]!, change.city);
+    if (change.addCity) cities.push(change.addCity);
+    if (change.addState) copy.states.push(change.addState as Record<string, unknown>);
+    return JSON.stringify({ ...keyed, states: copy.states });
+  };
+
+  it('hands the official keys on with the places', () => {
+    const places = parseCatalogue(JSON.stringify(keyed)).places;
+    expect(places[1]).toEqual({ tid: 11, name: 'Bayern', parentid: 3, tiefe: 1, key: '09' });
+    expect(places[2]).toEqual({ tid: 110, name: 'München', parentid: 11, tiefe: 2, ...muenchen });
+  });
+
+  it.each<[string, KeyChange, RegExp]>([
+    ['a state key of one digit', { state: { key: '9' } }, /\(Bayern\): key must be the two-digit/],
+    ['a state key beyond 16', { state: { key: '17' } }, /key must be the two-digit/],
+    [
+      'a state key used twice',
+      { addState: { tid: 12, name: 'Franken', key: '09', cities: [] } },
+      /\(Franken\): state key 09 is already the key of states\[0\] \(Bayern\)/,
+    ],
+    [
+      'a city with some of its keys',
+      { city: { lat: undefined } },
+      /\(München\): ags, ars, districtArs, lat and lon come together/,
+    ],
+    ['an ags of seven digits', { city: { ags: '9162000' } }, /ags must be the 8-digit/],
+    ['an ars as a number', { city: { ars: 91620000000 } }, /ars must be the 12-digit/],
+    ['an ags that does not fit the ars', { city: { ags: '09162001' } }, /ags 09162001 does not fit/],
+    [
+      'a district that is not the first five digits of the ars',
+      { city: { districtArs: '091600000000' } },
+      /districtArs 091600000000 is not the district/,
+    ],
+    ['an ars of another state', { state: { key: '08' } }, /ars 091620000000 lies outside state 08/],
+    [
+      'a city with keys under a state without one',
+      { state: { key: undefined } },
+      /a city with keys needs a state with its key/,
+    ],
+    [
+      'latitude and longitude swapped',
+      { city: { lat: muenchen.lon, lon: muenchen.lat } },
+      /lat and lon must be a centre inside Germany/,
+    ],
+    ['coordinates as text', { city: { lat: '48.137683' } }, /lat and lon must be a centre/],
+    [
+      'an ags used twice',
+      { addCity: { tid: 111, name: 'Doppel', ...muenchen } },
+      /\(Doppel\): ags 09162000 is already the key of states\[0\]\.cities\[0\] \(München\)/,
+    ],
+  ])('refuses %s, naming the place', (_name, change, message) => {
+    const text = keyedWith(change);
     expect(() => parseCatalogue(text)).toThrow(CatalogueError);
     expect(() => parseCatalogue(text)).toThrow(message);
   });
