@@ -118,6 +118,7 @@ function launch(): Promise<Instance> {
       KURVIO_POLL_INTERVAL: '3600',
       KURVIO_LEASE_SECONDS: String(LEASE_SECONDS),
       KURVIO_ALLOW_PRIVATE_SOURCES: '1',
+      KURVIO_LOG: 'debug',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -137,7 +138,7 @@ function launch(): Promise<Instance> {
           instances.push(instance);
           resolve(instance);
         }
-        if (instance && line.includes(' info poll stored ')) instance.stored++;
+        if (instance && line.includes(' debug poll stored ')) instance.stored++;
       }
       notify();
     });
