@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { keywordProblem } from './classify.ts';
+import { keywordProblem, phraseProblem } from './classify.ts';
 
 // The catalogue file names the topics and the places. Places come nested (states with their
 // cities), so depth and parent follow from where a place stands and cannot contradict each other.
@@ -19,6 +19,8 @@ export interface Topic {
   weight: number;
   /** Word patterns that file an item of a source with "auto" topics here (see classify.ts). */
   keywords: string[];
+  /** Phrases whose words never file an item here, such as "in Verkehr gebracht" for traffic. */
+  never?: string[];
 }
 
 export interface Place extends Partial<OfficialKeys> {
@@ -93,17 +95,23 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
     return value;
   };
 
-  const keywords = (entry: Record<string, unknown>, where: string): string[] => {
-    const list = entry.keywords ?? [];
+  const patterns = (
+    entry: Record<string, unknown>,
+    member: string,
+    what: string,
+    problemOf: (pattern: string) => string | null,
+    where: string,
+  ): string[] => {
+    const list = entry[member] ?? [];
     if (!Array.isArray(list)) {
-      fail(where, 'keywords must be a list');
+      fail(where, `${member} must be a list`);
       return [];
     }
     const valid: string[] = [];
-    for (const keyword of list) {
-      const problem = typeof keyword === 'string' ? keywordProblem(keyword) : 'must be a text';
-      if (problem) fail(where, `keyword ${JSON.stringify(keyword)} ${problem}`);
-      else valid.push(keyword);
+    for (const pattern of list) {
+      const problem = typeof pattern === 'string' ? problemOf(pattern) : 'must be a text';
+      if (problem) fail(where, `${what} ${JSON.stringify(pattern)} ${problem}`);
+      else valid.push(pattern);
     }
     return valid;
   };
@@ -127,7 +135,8 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
         tid,
         name: name(entry.name, where),
         weight: Number(weight),
-        keywords: keywords(entry, where),
+        keywords: patterns(entry, 'keywords', 'keyword', keywordProblem, where),
+        never: patterns(entry, 'never', 'phrase', phraseProblem, where),
       });
     });
   }

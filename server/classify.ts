@@ -23,10 +23,37 @@ export function keywordProblem(keyword: string): string | null {
   return null;
 }
 
+/** Whether a folded word is one that `keyword` names; the word list check of bench/keywords.ts. */
+export function keywordMatcher(keyword: string): (foldedWord: string) => boolean {
+  const [, head, body, tail] = PATTERN.exec(keyword)!;
+  const folded = foldText(body!);
+  if (head && tail) return (word) => word.includes(folded);
+  if (head) return (word) => word.endsWith(folded);
+  if (tail) return (word) => word.startsWith(folded);
+  return (word) => word === folded;
+}
+
 function fragment(keyword: string): string {
   const [, head, body, tail] = PATTERN.exec(keyword)!;
   // The folded text is padded with blanks, so a blank marks where a word begins or ends.
   return `${head ? '' : ' '}${fold(body!)}${tail ? '' : ' '}`;
+}
+
+const PHRASE = /^(\*?)([\p{L}\p{N}]+(?: [\p{L}\p{N}]+)*)(\*?)$/u;
+
+/** Why `phrase` is no phrase that never files, or null when it is one. */
+export function phraseProblem(phrase: string): string | null {
+  const match = PHRASE.exec(phrase);
+  if (!match)
+    return 'must be words of letters or digits parted by single blanks, with an optional * at either end';
+  if (fold(match[2]!).replace(/ /g, '').length < 2) return 'must have at least two letters';
+  return null;
+}
+
+function neverFragment(phrase: string): string {
+  const [, head, words, tail] = PHRASE.exec(phrase)!;
+  // The whole words go, so that a phrase ending in a star takes the rest of its compound along.
+  return `${head ? '[^ ]*' : ' '}${fold(words!)}${tail ? '[^ ]*' : ''}(?= )`;
 }
 
 export type Classifier = (title: string, description: string) => number[];
@@ -36,10 +63,14 @@ export function createClassifier(topics: readonly Topic[]): Classifier {
   // One expression a topic: the engine looks for all of its words in a single pass.
   const rules = topics
     .filter((t) => t.keywords.length > 0)
-    .map((t) => ({ tid: t.tid, pattern: new RegExp([...new Set(t.keywords.map(fragment))].join('|')) }));
+    .map((t) => ({
+      tid: t.tid,
+      pattern: new RegExp([...new Set(t.keywords.map(fragment))].join('|')),
+      never: t.never?.length ? new RegExp(t.never.map(neverFragment).join('|'), 'g') : null,
+    }));
   return (title, description) => {
     const lead = visibleText(description).slice(0, LEAD_CHARACTERS);
     const text = ` ${fold(`${title} ${lead}`)} `;
-    return rules.filter((r) => r.pattern.test(text)).map((r) => r.tid);
+    return rules.filter((r) => r.pattern.test(r.never ? text.replace(r.never, ' ') : text)).map((r) => r.tid);
   };
 }

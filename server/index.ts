@@ -3,6 +3,7 @@ import { createClassifier } from './classify.ts';
 import { loadContent, openContentStore } from './content.ts';
 import { createSampleHandler } from './demo/samples.ts';
 import { sharedFeedReader } from './feed/pool.ts';
+import { operatorAccess } from './http/access.ts';
 import { type ApiHandler, createApi } from './http/api.ts';
 import { publicAddress } from './http/feeds-out.ts';
 import { sendError } from './http/respond.ts';
@@ -52,6 +53,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = settle(options);
   const publicUrl = settings.publicUrl === '' ? null : publicAddress(settings.publicUrl);
   const log = options.log === false ? silentLogger : createLogger(options.log, settings.logLevel);
+  const operator = operatorAccess(settings.healthToken);
   const startedAt = Date.now();
 
   const content = loadContent(settings, options.samplesFallback);
@@ -111,9 +113,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     samples: () => samplesOnly || (fallback?.serving ?? false),
     sources: entries,
     publicUrl: publicUrl ?? origin,
+    search: {
+      candidates: settings.searchCandidates,
+      timeoutMs: settings.searchTimeoutMs,
+      perClient: settings.searchesPerClient,
+    },
+    operator,
+    log,
   });
   start();
-  if (settings.pollOnStart) poller.pollDue().catch(() => {});
+  if (settings.pollOnStart) poller.pollDue().catch((error: Error) => poller.bookkeepingFailed(error));
   log.info('listening', { url: `${origin}/`, sources: entries.length, db: store.name, instance });
   if (!samplesOnly && settings.contact === DEFAULTS.contact) {
     log.warn('feed requests name the example contact: set KURVIO_CONTACT to your address', {

@@ -160,6 +160,38 @@ export const OPTIONS = {
     flag: 'public-url',
     meaning: "the address readers reach the server at (behind a proxy, the proxy's), for the links of feeds",
   },
+  searchCandidates: {
+    kind: 'count',
+    default: 20_000,
+    min: 100,
+    env: 'KURVIO_SEARCH_CANDIDATES',
+    flag: 'search-candidates',
+    meaning: 'most items one search may examine before it asks to be narrowed (422)',
+  },
+  searchTimeoutMs: {
+    kind: 'count',
+    default: 2000,
+    min: 100,
+    env: 'KURVIO_SEARCH_TIMEOUT',
+    flag: 'search-timeout',
+    meaning: 'milliseconds a search may take from its arrival (then 503)',
+  },
+  searchesPerClient: {
+    kind: 'count',
+    default: 8,
+    min: 1,
+    env: 'KURVIO_SEARCHES_PER_CLIENT',
+    flag: 'searches-per-client',
+    meaning: 'searches one client may have under way at once (then 429)',
+  },
+  // A secret has no flag: the arguments of a process can be read by every user of the machine.
+  healthToken: {
+    kind: 'text',
+    default: '',
+    shown: 'none: loopback only',
+    env: 'KURVIO_HEALTH_TOKEN',
+    meaning: 'bearer token that admits a request to the full health report (and the metrics)',
+  },
   pollOnStart: { kind: 'switch', default: true, meaning: 'start a round as soon as the server listens' },
   stopGraceMs: { kind: 'count', default: 10_000, meaning: 'how long `close()` waits for what is in flight' },
 } as const satisfies Record<string, OptionRow>;

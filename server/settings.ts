@@ -2,13 +2,14 @@ import { parseArgs } from 'node:util';
 import { OPTIONS, type OptionName, type OptionRow, type ServerOptions, shownDefault } from './options.ts';
 
 // Settings of the command line: the options of OPTIONS that have an environment variable, each
-// mirrored by a flag that wins over it.
+// mirrored by a flag that wins over it, but for secrets, which have none.
 
-type Setting = OptionRow & { env: string; flag: string; option: OptionName };
+type Setting = OptionRow & { env: string; option: OptionName };
 
 const SETTINGS: Setting[] = (Object.entries(OPTIONS) as [OptionName, OptionRow][]).flatMap(([option, row]) =>
-  row.env && row.flag ? [{ ...row, env: row.env, flag: row.flag, option }] : [],
+  row.env ? [{ ...row, env: row.env, option }] : [],
 );
+const FLAGGED = SETTINGS.filter((s): s is Setting & { flag: string } => s.flag !== undefined);
 
 export class SettingsError extends Error {}
 
@@ -43,7 +44,8 @@ function convert(setting: Setting, raw: string, origin: string): string | number
 export function usage(): string {
   const rows = SETTINGS.map((s) => {
     const meaning = s.meaning.replaceAll('`', '');
-    return `  --${s.flag.padEnd(22)} ${s.env.padEnd(29)} ${meaning} (default ${shownDefault(s)})`;
+    const flag = s.flag ? `--${s.flag}` : '';
+    return `  ${flag.padEnd(24)} ${s.env.padEnd(29)} ${meaning} (default ${shownDefault(s)})`;
   });
   return `Usage: npm run serve -- [flags]   (or: node build/server/main.js [flags])\n\nFlag                     Environment variable\n${rows.join('\n')}\n`;
 }
@@ -55,7 +57,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpti
     options: {
       help: { type: 'boolean', short: 'h' },
       ...Object.fromEntries(
-        SETTINGS.map((s) => [
+        FLAGGED.map((s) => [
           s.flag,
           { type: s.kind === 'switch' ? ('boolean' as const) : ('string' as const) },
         ]),
@@ -65,7 +67,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpti
   });
   const options: Record<string, unknown> = {};
   for (const setting of SETTINGS) {
-    const fromFlag = (values as Record<string, unknown>)[setting.flag];
+    const fromFlag = setting.flag ? (values as Record<string, unknown>)[setting.flag] : undefined;
     const fromEnv = env[setting.env];
     if (fromFlag === true) options[setting.option] = true;
     else if (typeof fromFlag === 'string')

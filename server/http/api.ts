@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Logger, silentLogger } from '../log.ts';
 import type { Poller } from '../poll/poller.ts';
 import type { SourceEntry } from '../sources.ts';
 import type { Items, PlaceRow, Store, TopicRow } from '../store/types.ts';
@@ -7,9 +8,10 @@ import { choiceRoutes } from './choices.ts';
 import { feedRoutes } from './feeds-out.ts';
 import { healthRoute } from './health.ts';
 import { itemsRoute } from './items.ts';
+import { descriptionRoute } from './openapi.ts';
 import { sendAnswer, sendError } from './respond.ts';
 import type { Route, ServeCached } from './route.ts';
-import { searchRoute } from './search.ts';
+import { type SearchLimits, searchRoute } from './search.ts';
 
 // The resources under /api/, one route each in the table of createApi, each with its handler in a
 // module of its own. Answers are built once per state of the data and then served from memory: the
@@ -37,6 +39,12 @@ export interface ApiOptions {
   sources: readonly SourceEntry[];
   /** The server's address as readers reach it, without a trailing slash: feeds name it. */
   publicUrl: string;
+  /** What one search may cost (see search.ts). */
+  search: SearchLimits;
+  /** Whether a request may see what is meant for operators (see access.ts). */
+  operator: (req: IncomingMessage) => boolean;
+  /** Where a route that the API's description lacks is named; none by default. */
+  log?: Logger;
 }
 
 /** Answers a request whose path starts with /api/; `rest` is the path after it. */
@@ -49,13 +57,14 @@ export function createApi(options: ApiOptions): ApiHandler {
   const cache = createAnswerCache(options.cacheBytes, () => items.generation);
   const cached: ServeCached = (req, res, key, build) =>
     cache.serve(key, build, (answer) => sendAnswer(req, res, answer));
-  return routeTable([
+  const routes = [
     ...choiceRoutes(catalogue, cached),
     itemsRoute(items, catalogue, limit, cached),
     ...feedRoutes({ ...options, items, catalogue, limit }, cached),
-    searchRoute(items, limit),
-    healthRoute({ ...options, places: catalogue.places }),
-  ]);
+    searchRoute(items, limit, options.search),
+    healthRoute({ ...options, places: catalogue.places, allowed: options.operator }),
+  ];
+  return routeTable([...routes, descriptionRoute(routes, options.publicUrl, options.log ?? silentLogger)]);
 }
 
 /** Dispatches by the table: a preflight, a method the resource does not take, or an unknown path. */

@@ -137,7 +137,7 @@ export class Poller {
       if (this.scheduledPending) return;
       this.scheduledPending = true;
       this.pollDue()
-        .catch(() => {})
+        .catch((error: Error) => this.bookkeepingFailed(error))
         .finally(() => {
           this.scheduledPending = false;
         });
@@ -169,6 +169,9 @@ export class Poller {
       const nowMs = this.now();
       const now = Math.floor(nowMs / 1000);
       const alive = await this.schedule.heartbeat(this.instance, nowMs, this.leaseMs);
+      // The heartbeat is a write: once one gets through, the database takes writes again, and the
+      // health answer need not wait for a held source's next poll to say so.
+      this.databaseError = null;
       const due = await this.schedule.due(
         this.options.sources.map((s) => s.url),
         now,
@@ -198,6 +201,14 @@ export class Poller {
         polledBy: row?.claimedBy ?? null,
       };
     });
+  }
+
+  /**
+   * A fault in choosing or taking sources, not of a feed nor of the database: logged, and the next
+   * tick tries again, so that polling never stops without a word.
+   */
+  bookkeepingFailed(error: Error): void {
+    this.options.log.error('poll round failed', { error: redactUrl(error.message ?? String(error)) });
   }
 
   /** The leases this instance holds now. */
@@ -298,7 +309,8 @@ export class Poller {
    */
   private databaseFailed(error: unknown, source?: Source): string {
     const message = redactUrl(describeDatabaseFault(error));
-    this.databaseError = message;
+    // The library's own text stays in the log; the health answer says what is wrong in our words.
+    this.databaseError = `database is ${databaseFault(error)}`;
     this.options.log.error('database error', { source: source && redactUrl(source.url), error: message });
     if (source) {
       const interval = source.interval ?? this.options.intervalSeconds;
@@ -382,13 +394,12 @@ export class Poller {
         this.abort.signal,
       );
       const now = Math.floor(this.now() / 1000);
-      const result = await this.options.items.storeEntries(
-        source,
-        feed.entries,
-        now,
-        this.options.retentionSeconds,
-        (entry) => topicsOf(source, entry, this.options.classify),
-      );
+      // Filed here, so that the store only stores: what an item is about is the sources' business.
+      const filed = feed.entries.map((entry) => ({
+        ...entry,
+        topics: topicsOf(source, entry, this.options.classify),
+      }));
+      const result = await this.options.items.storeEntries(source, filed, now, this.options.retentionSeconds);
       stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
     } catch (error) {
       if (this.abort.signal.aborted) return this.stoppedPoll(source);

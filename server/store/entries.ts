@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FeedEntry } from '../feed/parse.ts';
-import { type Source, topicsOf as sourceTopics } from '../sources.ts';
-import type { ItemRow } from './types.ts';
+import { type Source, topicsOf } from '../sources.ts';
+import type { FiledEntry, ItemRow, Members, StoreResult } from './types.ts';
 
 // What an entry of a poll becomes in the store, decided the same way whichever database keeps it:
-// its date, its text, and whether it is a new item, a changed one or one seen again.
+// its date, its text, whether it is a new item, a changed one or one seen again, and where it is
+// filed. planEntry is the whole decision; each store only carries the plan out.
 
 /** A date further ahead than this is not believed: it would pin the item to the top for days. */
 const FUTURE_SLACK = 24 * 3600;
@@ -24,7 +25,11 @@ export interface KnownItem {
   first_seen: number;
 }
 
-export type Step = 'insert' | 'update' | 'touch';
+/** An item row as the JSON object of `members`, in UTF-8: what SQLite's json_object makes of it. */
+export const itemJson = (row: ItemRow, members: Members): Buffer =>
+  Buffer.from(
+    JSON.stringify(Object.fromEntries(Object.entries(members).map(([name, column]) => [name, row[column]]))),
+  );
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
@@ -88,15 +93,48 @@ export function draftOf(
 }
 
 /**
- * An entry another source brought first keeps that source's text (two feeds rarely agree to the
- * letter, and the item must not flip between them); it only gains this source's filings.
+ * What storing one entry comes to. An entry another source brought first keeps that source's text
+ * (two feeds rarely agree to the letter, and the item must not flip between them); it only gains
+ * this source's filings. A changed item's filings take its new date.
  */
-export function stepFor(known: KnownItem | undefined, draft: ItemDraft): Step {
-  if (!known) return 'insert';
-  return known.origin === draft.origin && known.digest !== draft.digest ? 'update' : 'touch';
+export type EntryPlan =
+  | { step: 'expired' }
+  | { step: 'insert'; draft: ItemDraft; topics: readonly number[] }
+  | { step: 'update'; nid: number; draft: ItemDraft; topics: readonly number[] }
+  | { step: 'touch'; nid: number; topics: readonly number[] };
+
+/**
+ * The plan of `entry`, filed under `topics`, given what is stored under its key: nothing, or
+ * `known`. Entries older than `cutoff` are not stored.
+ */
+export function planEntry(
+  source: Pick<Source, 'url' | 'absender'>,
+  entry: FeedEntry,
+  topics: readonly number[],
+  known: KnownItem | undefined,
+  now: number,
+  cutoff: number,
+): EntryPlan {
+  const draft = draftOf(source, entry, now, known?.first_seen ?? now, cutoff);
+  if (!draft) return { step: 'expired' };
+  if (!known) return { step: 'insert', draft, topics };
+  if (known.origin === draft.origin && known.digest !== draft.digest) {
+    return { step: 'update', nid: known.nid, draft, topics };
+  }
+  return { step: 'touch', nid: known.nid, topics };
 }
 
-/** The topics of each entry: by default the source's own (its fallback for "auto"). */
-export function defaultTopics(source: Source): (entry: FeedEntry) => readonly number[] {
-  return (entry) => sourceTopics(source, entry, undefined);
+/** Counts a plan that was carried out in the result of its poll. */
+export function countStep(result: StoreResult, step: EntryPlan['step']): void {
+  if (step === 'insert') result.added++;
+  else if (step === 'update') result.changed++;
+  else if (step === 'expired') result.expired++;
+}
+
+/** The topics an entry is filed under: its own, or else its source's (the fallback of "auto"). */
+export function filedTopics(
+  source: Pick<Source, 'topics' | 'fallback'>,
+  entry: FiledEntry,
+): readonly number[] {
+  return entry.topics ?? topicsOf(source, entry, undefined);
 }

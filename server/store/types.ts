@@ -31,6 +31,24 @@ export interface SearchQuery extends Selection {
   words: string[];
 }
 
+/** What one search may spend before it gives up (see search-limits.ts). */
+export interface SearchBudget {
+  /** Most items the index may hand over to have their words confirmed. */
+  candidates: number;
+  /** Date.now() past which the search gives up. */
+  deadline: number;
+  /** Ends the search early: nobody waits for its answer any more. */
+  signal?: AbortSignal;
+}
+
+/**
+ * An entry of a poll with the topics the poller filed it under; an entry without them goes under
+ * its source's own topics (the fallback of "auto").
+ */
+export interface FiledEntry extends FeedEntry {
+  topics?: readonly number[];
+}
+
 export interface StoreResult {
   added: number;
   changed: number;
@@ -58,16 +76,14 @@ export interface Items {
    */
   readonly generation: number;
   /**
-   * Files the entries of one poll of `source`. An entry another source brought first keeps that
-   * source's text; it only gains this source's filings.
+   * Files the entries of one poll of `source`, each under its topics. An entry another source
+   * brought first keeps that source's text; it only gains this source's filings.
    */
   storeEntries(
     source: Source,
-    entries: FeedEntry[],
+    entries: FiledEntry[],
     now: number,
     retentionSeconds: number,
-    /** The topics each entry is filed under; by default the source's own (its fallback for "auto"). */
-    topicsOf?: (entry: FeedEntry) => readonly number[],
   ): Promise<StoreResult>;
   /** Removes items published before the cutoff, with their filings and the runs left empty. */
   expire(cutoff: number): Promise<number>;
@@ -84,7 +100,20 @@ export interface Items {
    */
   selectJson(selection: Selection, limit: number, members: Members): Promise<Buffer[]>;
   /** The newest items that hold every word, at most `limit`. */
-  search(query: SearchQuery, limit: number): Promise<ItemRow[]>;
+  search(query: SearchQuery, limit: number, budget?: SearchBudget): Promise<ItemRow[]>;
+  /**
+   * A search as JSON objects of `members` (as selectJson makes them), in groups: one per place of
+   * `groups`, in its order, each the newest items of that place alone, at most `limit` each; or,
+   * without `groups`, one group of the whole query. Rejects with a SearchLimit when the budget
+   * does not reach.
+   */
+  searchJson(
+    query: SearchQuery,
+    limit: number,
+    members: Members,
+    budget: SearchBudget,
+    groups?: number[],
+  ): Promise<Buffer[][]>;
 }
 
 /** A source's polling state as the database keeps it. Times in seconds, leases in milliseconds. */

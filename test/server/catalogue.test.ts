@@ -227,6 +227,13 @@ describe('catalogue files', () => {
       /topics\[0\]: keyword "erste hilfe" must be letters or digits/,
     ],
     [
+      'a phrase that never files with a star inside',
+      withChange((c) => {
+        (c.topics[0] as { never?: unknown }).never = ['in Verkehr gebracht', 'in *Verkehr'];
+      }),
+      /topics\[0\]: phrase "in \*Verkehr" must be words/,
+    ],
+    [
       'keywords that are no list',
       withChange((c) => {
         (c.topics[0] as { keywords?: unknown }).keywords = 'kita';

@@ -40,6 +40,20 @@ describe('word patterns', () => {
     expect(match('Meldung', `<p>${'Text '.repeat(200)} Schule</p>`)).toEqual([]);
   });
 
+  // A phrase that never files takes its words out for its own topic only.
+  it.each([
+    ['a legal phrase', 'Ware in Verkehr gebracht', [2]],
+    ['the same words outside the phrase', 'Verkehr wird in die Stadt gebracht', [1, 2]],
+    ['a compound the phrase begins', 'Inverkehrbringer ruft Grill zurück', [2]],
+    ['a keyword beside the phrase', 'Im Verkehr: Ware in Verkehr gebracht', [1, 2]],
+  ])('never files by %s', (_name, title, tids) => {
+    const never = createClassifier([
+      { tid: 1, name: 'A', weight: 1, keywords: ['*verkehr*'], never: ['in Verkehr gebracht', 'Inverkehr*'] },
+      { tid: 2, name: 'B', weight: 2, keywords: ['*verkehr*'] },
+    ]);
+    expect(never(title, '')).toEqual(tids);
+  });
+
   it('folds text the way patterns are folded', () => {
     expect(foldText('Über-Größe: Ärzte & Café')).toBe('ueber groesse aerzte cafe');
   });

@@ -41,7 +41,7 @@ describe('the options table', () => {
       .filter(([, row]) => row.env)
       .map(([, row]) => ({
         env: row.env,
-        flag: `--${row.flag}`,
+        flag: row.flag ? `--${row.flag}` : '',
         meaning: row.meaning,
         default: shownDefault(row),
       }));

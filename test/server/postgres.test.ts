@@ -75,6 +75,8 @@ const PATHS = [
     'q=strong%20href',
     'q=schule&places=110&topics=6',
     'q=strasse&places=1,110',
+    'q=schule&places=110,11,1&group=place',
+    'q=strasse&places=110,1&topics=6,14&group=place',
     'q=foerderung&topics=14',
     'q=',
   ].map((query) => `/api/suche?${query}`),

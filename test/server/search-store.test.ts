@@ -123,7 +123,7 @@ describe('an SQLite index of the earlier layout', () => {
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")
       .pluck();
     expect(triggers.all()).toEqual(['item_search_changed', 'item_search_filed', 'item_search_removed']);
-    await items.storeEntries(source, [entry('c', 'Schule neuer', NOW - 10)], NOW, RETENTION, () => [1]);
+    await items.storeEntries(source, [entry('c', 'Schule neuer', NOW - 10)], NOW, RETENTION);
     expect(await find(items, 'schule')).toEqual(['Schule neuer', 'Schule neu', 'Schule alt']);
   });
 });
@@ -161,10 +161,9 @@ describe.each(backends)('the order of the answer on $name', (backend) => {
       ],
       NOW,
       RETENTION,
-      () => [1],
     );
     expect(await find(items, 'schule')).toEqual(['Schule B', 'Schule D', 'Schule C', 'Schule A']);
-    await items.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION, () => [1]);
+    await items.storeEntries(source, [entry('a', 'Schule A', NOW - 10)], NOW, RETENTION);
     expect(await find(items, 'schule')).toEqual(['Schule A', 'Schule B', 'Schule D', 'Schule C']);
     expect((await items.select({ places: null, topics: null }, 30)).map((row) => row.title)).toEqual(
       await find(items, 'schule'),

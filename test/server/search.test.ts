@@ -1,6 +1,11 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { searchRoute } from '../../server/http/search.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/index.ts';
+import { SearchLimit } from '../../server/store/search-limits.ts';
+import type { SearchBudget } from '../../server/store/types.ts';
 import { type FeedServer, type Item, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 // /api/suche as the app meets it: a real server on loopback with its own database file, holding
@@ -55,6 +60,17 @@ beforeAll(async () => {
       ),
     ]),
   });
+  // The Bund's street closure again, as a feed of Berlin carries it: one item, filed under both.
+  feeds.route('/berlin.xml', {
+    body: rss([
+      item(
+        'b1',
+        'Sperrung der Hauptstraße',
+        3,
+        '<p>Die STRASSE bleibt bis Freitag zu, sagt das Europabüro.</p>',
+      ),
+    ]),
+  });
   feeds.route('/bayern.xml', {
     body: rss([BAYERN_SCHOOLS, item('y2', 'Übung der Feuerwehr', 1)]),
   });
@@ -75,6 +91,7 @@ beforeAll(async () => {
     sourcesPath: dir.file('sources.json', {
       sources: [
         { url: feeds.url('/bund.xml'), place: 1, topics: [2, 14], absender: 'Bundesamt für Tests' },
+        { url: feeds.url('/berlin.xml'), place: 12, topics: [2], absender: 'Bundesamt für Tests' },
         { url: feeds.url('/bayern.xml'), place: 11, topics: [3], absender: 'Landesamt Bayern' },
         { url: feeds.url('/muenchen.xml'), place: 110, topics: [3, 6], absender: 'Stadt München' },
       ],
@@ -176,6 +193,118 @@ describe('what a search finds', () => {
   });
 });
 
+describe('a search grouped by place', () => {
+  const grouped = async (query: string, target: RunningServer = server) => {
+    const response = await fetch(`${target.url}/api/suche?${query}&group=place`);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as {
+      groups: { place: number; nodes: { node: { title: string } }[] }[];
+    };
+    expect(Object.keys(body)).toEqual(['groups']);
+    return body.groups.map((g) => [g.place, g.nodes.map((n) => n.node.title)]);
+  };
+
+  it.each([
+    [
+      'in the order of the list, only places with matches, an item of two places in both',
+      `${q('strasse')}&places=110,12,1,11`,
+      [
+        [110, ['Radweg an der Leopoldstraße']],
+        [12, ['Sperrung der Hauptstraße']],
+        [1, ['Sperrung der Hauptstraße']],
+      ],
+    ],
+    [
+      'a state for its own feeds, not its cities',
+      `${q('schule')}&places=11`,
+      [[11, ['Schulen bleiben geöffnet']]],
+    ],
+    ['each place of the list once', `${q('schule')}&places=110,110`, [[110, ['Neue Grundschule eröffnet']]]],
+    ['with topics', `${q('schule')}&places=11,110&topics=6`, [[110, ['Neue Grundschule eröffnet']]]],
+    ['no match anywhere', `${q('xylophon')}&places=1,11`, []],
+  ])('answers %s', async (_name, query, groups) => {
+    expect(await grouped(query)).toEqual(groups);
+  });
+
+  it('holds each group to the set number of items', async () => {
+    await withServer({ limit: 1 }, async (limited) => {
+      expect(await grouped(`${q('strasse')}&places=1,110`, limited)).toEqual([
+        [1, ['Sperrung der Hauptstraße']],
+        [110, ['Radweg an der Leopoldstraße']],
+      ]);
+    });
+  });
+});
+
+describe('searches that would cost too much', () => {
+  it.each([
+    ['more candidates than the cap', { searchCandidates: 1 }, q('strasse'), 422],
+    [
+      'grouped, the candidates of all places together',
+      { searchCandidates: 1 },
+      `${q('strasse')}&places=1,110&group=place`,
+      422,
+    ],
+    ['as many candidates as the cap', { searchCandidates: 2 }, q('strasse'), 200],
+    ['a deadline that has passed', { searchTimeoutMs: 0 }, q('schule'), 503],
+    [
+      'a deadline that has passed, grouped',
+      { searchTimeoutMs: 0 },
+      `${q('schule')}&places=11&group=place`,
+      503,
+    ],
+  ])('answers %s', async (_name, limits, query, status) => {
+    await withServer(limits, async (bounded) => {
+      const response = await fetch(`${bounded.url}/api/suche?${query}`);
+      expect(response.status).toBe(status);
+      const body = await response.json();
+      if (status === 422) {
+        expect(body).toEqual({
+          error: { status: 422, message: 'too many matches, please narrow the search' },
+        });
+      }
+      if (status === 503) expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
+    });
+  });
+});
+
+describe('searches of one client', () => {
+  it('are held to the set number under way; one whose client left stops and counts no more', async () => {
+    // Searches that end only when told: whether a client may start another cannot depend on timing.
+    const signals: AbortSignal[] = [];
+    const store = {
+      searchJson: (_q: unknown, _l: unknown, _m: unknown, budget: SearchBudget) =>
+        new Promise<Buffer[][]>((_resolve, reject) => {
+          signals.push(budget.signal!);
+          budget.signal!.addEventListener('abort', () => reject(new SearchLimit('cancelled')));
+        }),
+    };
+    const route = searchRoute(store, 30, { candidates: 100, timeoutMs: 60_000, perClient: 2 });
+    const http = createServer((req, res) => void route.handle(req, res, []));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}/api/suche?q=schule`;
+    try {
+      const [first, second, third] = [new AbortController(), new AbortController(), new AbortController()];
+      const held = [first, second].map((c) => fetch(base, { signal: c.signal }).catch(() => null));
+      await vi.waitFor(() => expect(signals).toHaveLength(2));
+      const refused = await fetch(base);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('1');
+
+      first.abort();
+      await vi.waitFor(() => expect(signals[0]!.aborted).toBe(true));
+      const again = fetch(base, { signal: third.signal }).catch(() => null);
+      await vi.waitFor(() => expect(signals).toHaveLength(3));
+      second.abort();
+      third.abort();
+      await Promise.all([...held, again]);
+    } finally {
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+    }
+  });
+});
+
 describe('bad queries', () => {
   it.each([
     ['no q', 'places=1'],
@@ -199,6 +328,10 @@ describe('bad queries', () => {
     ['"ALL" in capitals', `${q('schule')}&topics=ALL`],
     ['too many topics', `${q('schule')}&topics=${Array.from({ length: 201 }, (_, i) => i + 1).join(',')}`],
     ['places twice', `${q('schule')}&places=1&places=11`],
+    ['a group without places', `${q('schule')}&group=place`],
+    ['a group of all places', `${q('schule')}&places=all&group=place`],
+    ['a group by something else', `${q('schule')}&places=1&group=topic`],
+    ['group twice', `${q('schule')}&places=1&group=place&group=place`],
   ])('refuses %s with 400 and a JSON error', async (_name, query) => {
     const response = await fetch(`${server.url}/api/suche?${query}`);
     expect(response.status).toBe(400);

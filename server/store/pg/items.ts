@@ -1,11 +1,28 @@
-import type { FeedEntry } from '../../feed/parse.ts';
 import type { Source } from '../../sources.ts';
-import { defaultTopics, draftOf, type ItemDraft, type KnownItem, stepFor } from '../entries.ts';
+import {
+  countStep,
+  type EntryPlan,
+  filedTopics,
+  type ItemDraft,
+  itemJson,
+  type KnownItem,
+  planEntry,
+} from '../entries.ts';
+import { SearchLimit, SearchSlots } from '../search-limits.ts';
 import { searchText } from '../search-text.ts';
-import type { ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
+import type {
+  FiledEntry,
+  ItemRow,
+  Items,
+  Members,
+  SearchBudget,
+  SearchQuery,
+  Selection,
+  StoreResult,
+} from '../types.ts';
 import { CHANNEL, type ChangeFeed } from './changes.ts';
 import { LOCKS, type PgDatabase, type Queryable } from './database.ts';
-import { searchPg, selectPg } from './selection.ts';
+import { searchGroupsPg, searchPg, selectPg } from './selection.ts';
 
 // Items and where they are filed, in a database that several instances write at once. The rules
 // of the SQLite file hold as constraints: one item per key, one filing per (place, topic, item).
@@ -30,6 +47,11 @@ function written(draft: ItemDraft, now: number): unknown[] {
   ];
 }
 
+/** Searches that hold a connection at once: fewer than the pool has, so that strips never wait. */
+const SEARCHES_AT_ONCE = 4;
+/** The SQLSTATE of a statement that its time-out cut off. */
+const QUERY_CANCELED = '57014';
+
 interface Filing {
   topic: number;
   nid: number;
@@ -39,6 +61,7 @@ export class PgItems implements Items {
   private readonly db: PgDatabase;
   private readonly changes: ChangeFeed;
   private readonly instance: string;
+  private readonly searchSlots = new SearchSlots(SEARCHES_AT_ONCE);
 
   constructor(db: PgDatabase, changes: ChangeFeed, instance: string) {
     this.db = db;
@@ -57,14 +80,11 @@ export class PgItems implements Items {
 
   async storeEntries(
     source: Source,
-    entries: FeedEntry[],
+    entries: FiledEntry[],
     now: number,
     retentionSeconds: number,
-    topicsOf: (entry: FeedEntry) => readonly number[] = defaultTopics(source),
   ): Promise<StoreResult> {
     const cutoff = now - retentionSeconds;
-    // Filed outside the transaction: classifying is work of the CPU, and locks are held meanwhile.
-    const planned = entries.map((entry) => ({ entry, topics: topicsOf(entry) }));
     const { result, changed } = await this.db.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock_shared($1)', [LOCKS.expiry]);
       const result: StoreResult = { added: 0, changed: 0, expired: 0 };
@@ -78,52 +98,38 @@ export class PgItems implements Items {
       }
       const touched: number[] = [];
       const filings: Filing[] = [];
-      for (const { entry, topics } of planned) {
-        const before = known.get(entry.key);
-        const draft = draftOf(source, entry, now, before?.first_seen ?? now, cutoff);
-        if (!draft) {
-          result.expired++;
+      for (const entry of entries) {
+        const topics = filedTopics(source, entry);
+        let stored = known.get(entry.key);
+        let plan = planEntry(source, entry, topics, stored, now, cutoff);
+        let nid = await this.carryOut(tx, plan, now);
+        if (plan.step === 'insert' && nid === null) {
+          // Another instance stored it a moment ago: this entry is one seen again.
+          [stored] = await tx.query<KnownItem>(
+            'SELECT nid, origin, digest, first_seen FROM items WHERE key = $1',
+            [entry.key],
+          );
+          plan = planEntry(source, entry, topics, stored, now, cutoff);
+          nid = await this.carryOut(tx, plan, now);
+        }
+        if (nid === null) {
+          // Older than the retention window; nothing is stored.
+          if (plan.step === 'expired') countStep(result, plan.step);
           continue;
         }
-        let item = before;
-        let step = stepFor(item, draft);
-        if (step === 'insert') {
-          const [inserted] = await tx.query<{ nid: number }>(
-            `INSERT INTO items (${WRITTEN}, key, origin, first_seen)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $8)
-             ON CONFLICT (key) DO NOTHING RETURNING nid`,
-            [...written(draft, now), draft.key, draft.origin],
-            'kurvio_insert',
-          );
-          if (inserted) {
-            item = { nid: inserted.nid, origin: draft.origin, digest: draft.digest, first_seen: now };
-            result.added++;
-          } else {
-            // Another instance stored it a moment ago: this entry is one seen again.
-            [item] = await tx.query<KnownItem>(
-              'SELECT nid, origin, digest, first_seen FROM items WHERE key = $1',
-              [draft.key],
-            );
-            step = stepFor(item, draft);
-          }
+        countStep(result, plan.step);
+        if (plan.step === 'insert') {
+          known.set(entry.key, {
+            nid,
+            origin: plan.draft.origin,
+            digest: plan.draft.digest,
+            first_seen: now,
+          });
+        } else {
+          known.set(entry.key, plan.step === 'update' ? { ...stored!, digest: plan.draft.digest } : stored!);
+          if (plan.step === 'touch') touched.push(nid);
         }
-        if (step === 'update') {
-          await tx.query(
-            `UPDATE items SET (${WRITTEN}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11) WHERE nid = $1`,
-            [item!.nid, ...written(draft, now)],
-            'kurvio_update',
-          );
-          await tx.query('UPDATE filings SET pub_date = $2 WHERE nid = $1 AND pub_date <> $2', [
-            item!.nid,
-            draft.pub_date,
-          ]);
-          item = { ...item!, digest: draft.digest };
-          result.changed++;
-        } else if (step === 'touch') {
-          touched.push(item!.nid);
-        }
-        known.set(draft.key, item!);
-        for (const topic of topics) filings.push({ topic, nid: item!.nid });
+        for (const topic of topics) filings.push({ topic, nid });
       }
       if (touched.length > 0) {
         await tx.query('UPDATE items SET last_seen = $1 WHERE nid = ANY($2::bigint[])', [now, touched]);
@@ -135,6 +141,37 @@ export class PgItems implements Items {
     });
     if (changed) this.changes.changed();
     return result;
+  }
+
+  /**
+   * Writes the item of a plan and returns its id; null when there is nothing to write or the plan
+   * was to insert it and another instance did so first. Items seen again are touched together,
+   * after the entries.
+   */
+  private async carryOut(tx: Queryable, plan: EntryPlan, now: number): Promise<number | null> {
+    if (plan.step === 'expired') return null;
+    if (plan.step === 'insert') {
+      const [inserted] = await tx.query<{ nid: number }>(
+        `INSERT INTO items (${WRITTEN}, key, origin, first_seen)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $8)
+         ON CONFLICT (key) DO NOTHING RETURNING nid`,
+        [...written(plan.draft, now), plan.draft.key, plan.draft.origin],
+        'kurvio_insert',
+      );
+      return inserted?.nid ?? null;
+    }
+    if (plan.step === 'update') {
+      await tx.query(
+        `UPDATE items SET (${WRITTEN}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11) WHERE nid = $1`,
+        [plan.nid, ...written(plan.draft, now)],
+        'kurvio_update',
+      );
+      await tx.query('UPDATE filings SET pub_date = $2 WHERE nid = $1 AND pub_date <> $2', [
+        plan.nid,
+        plan.draft.pub_date,
+      ]);
+    }
+    return plan.nid;
   }
 
   /**
@@ -209,13 +246,40 @@ export class PgItems implements Items {
 
   /** JSON.stringify writes what SQLite's json_object writes for the same rows, to the byte. */
   async selectJson(selection: Selection, limit: number, members: Members): Promise<Buffer[]> {
-    const pairs = Object.entries(members);
-    return (await this.select(selection, limit)).map((row) =>
-      Buffer.from(JSON.stringify(Object.fromEntries(pairs.map(([name, column]) => [name, row[column]])))),
-    );
+    return (await this.select(selection, limit)).map((row) => itemJson(row, members));
   }
 
   search(query: SearchQuery, limit: number): Promise<ItemRow[]> {
     return searchPg(this.db, query, limit);
+  }
+
+  /**
+   * The work is the database's, off this process's event loop; a few searches at a time, so that
+   * strips always find a connection, each cut off by the database at its deadline.
+   */
+  async searchJson(
+    query: SearchQuery,
+    limit: number,
+    members: Members,
+    budget: SearchBudget,
+    groups?: number[],
+  ): Promise<Buffer[][]> {
+    const slot = await this.searchSlots.take(budget);
+    try {
+      const left = Math.ceil(budget.deadline - Date.now());
+      if (left <= 0) throw new SearchLimit('timed-out');
+      const found = await this.db.transaction(async (tx) => {
+        await tx.query("SELECT set_config('statement_timeout', $1, true)", [String(left)]);
+        return groups ? searchGroupsPg(tx, query, groups, limit) : [await searchPg(tx, query, limit)];
+      });
+      return found.map((rows) => rows.map((row) => itemJson(row, members)));
+    } catch (error) {
+      if ((error as { cause?: { code?: unknown } }).cause?.code === QUERY_CANCELED) {
+        throw new SearchLimit('timed-out');
+      }
+      throw error;
+    } finally {
+      this.searchSlots.give(slot);
+    }
   }
 }

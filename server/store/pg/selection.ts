@@ -1,25 +1,12 @@
 import { needle } from '../search-text.ts';
+import { ITEM_COLUMNS, OLDEST, type Shape, shapeOf } from '../selection.ts';
 import type { ItemRow, SearchQuery, Selection } from '../types.ts';
 import type { Queryable } from './database.ts';
 
-// The reads of strips and searches on PostgreSQL, answering what the SQLite file answers.
-//
-// A strip: each (place, topic) that has filings is a run, ordered by date in filings_by_date. The
-// answer's last item is no older than the `limit`-th newest item of any single run, so the newest of
-// those floors bounds every run from below. Each run gives its top `limit` down to that floor from
-// the index, and only those rows are sorted: the work grows with the runs and the limit, not with
-// the items stored.
+// The reads of strips and searches on PostgreSQL, answering what the SQLite file answers. A strip
+// is read as ../selection.ts tells; each run gives its top `limit` down to the floor from the index.
 
-const COLUMNS = 'i.nid, i.title, i.description, i.absender, i.itemurl, i.picurl, i.pub_date, i.updated';
-const OLDEST = '-9223372036854775808';
-
-type Shape = 'all' | 'places' | 'topics' | 'both';
-
-function shapeOf(selection: Selection): Shape {
-  if (selection.places && selection.topics) return 'both';
-  if (selection.places) return 'places';
-  return selection.topics ? 'topics' : 'all';
-}
+const COLUMNS = ITEM_COLUMNS.map((c) => `i.${c}`).join(', ');
 
 /**
  * The statement of one shape: $1 the limit, then the places, then the topics, as far as the shape
@@ -64,18 +51,15 @@ export function selectPg(db: Queryable, selection: Selection, limit: number): Pr
 /** LIKE takes % and _ as wildcards and \ as its escape; folded words hold none, but stay literal. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/**
- * A search: the trigram index on the folded text narrows the items down, and each word is
- * confirmed on that text, as the SQLite file does it, so both find the same items in the same order.
- */
-export function searchPg(db: Queryable, query: SearchQuery, limit: number): Promise<ItemRow[]> {
-  const values: unknown[] = [limit];
+/** The conditions of a search, with `place` the SQL of the one place a group stands for, if any. */
+function searchConditions(query: SearchQuery, values: unknown[], place?: string): string {
   const conditions = query.words.map((word) => {
     values.push(likePattern(needle(word)));
     return `i.search LIKE $${values.length}`;
   });
   const filings: string[] = [];
-  if (query.places) {
+  if (place) filings.push(`f.place = ${place}`);
+  else if (query.places) {
     values.push(query.places);
     filings.push(`f.place = ANY($${values.length}::integer[])`);
   }
@@ -86,9 +70,40 @@ export function searchPg(db: Queryable, query: SearchQuery, limit: number): Prom
   if (filings.length > 0) {
     conditions.push(`EXISTS (SELECT 1 FROM filings f WHERE f.nid = i.nid AND ${filings.join(' AND ')})`);
   }
+  return conditions.join(' AND ');
+}
+
+/**
+ * A search: the trigram index on the folded text narrows the items down, and each word is
+ * confirmed on that text, as the SQLite file does it, so both find the same items in the same order.
+ */
+export function searchPg(db: Queryable, query: SearchQuery, limit: number): Promise<ItemRow[]> {
+  const values: unknown[] = [limit];
+  const where = searchConditions(query, values);
   return db.query<ItemRow>(
-    `SELECT ${COLUMNS} FROM items i WHERE ${conditions.join(' AND ')}
-     ORDER BY i.pub_date DESC, i.nid DESC LIMIT $1`,
+    `SELECT ${COLUMNS} FROM items i WHERE ${where} ORDER BY i.pub_date DESC, i.nid DESC LIMIT $1`,
     values,
   );
+}
+
+/** The same per place of `places`, in its order, in one statement: the newest items of each place. */
+export async function searchGroupsPg(
+  db: Queryable,
+  query: SearchQuery,
+  places: number[],
+  limit: number,
+): Promise<ItemRow[][]> {
+  const values: unknown[] = [limit, places];
+  const where = searchConditions(query, values, 'g.place');
+  const rows = await db.query<ItemRow & { g: number }>(
+    `SELECT g.ord AS g, found.* FROM unnest($2::integer[]) WITH ORDINALITY AS g (place, ord)
+     CROSS JOIN LATERAL (
+       SELECT ${COLUMNS} FROM items i WHERE ${where} ORDER BY i.pub_date DESC, i.nid DESC LIMIT $1
+     ) found
+     ORDER BY g.ord, found.pub_date DESC, found.nid DESC`,
+    values,
+  );
+  const groups: ItemRow[][] = places.map(() => []);
+  for (const { g, ...row } of rows) groups[g - 1]!.push(row);
+  return groups;
 }

@@ -17,12 +17,13 @@ export class SqliteStore implements Store {
   /** Every write goes through it; the connection `db` only reads once the store is open. */
   private readonly writer: Writer;
 
-  constructor(path: string) {
+  /** `searchThreads`: how many searches of the file may run at once, each in a thread of its own. */
+  constructor(path: string, { searchThreads = 2 }: { searchThreads?: number } = {}) {
     this.name = path;
     this.db = openCheckedDatabase(path);
     forgetLeases(this.db);
     this.writer = path === ':memory:' ? localWriter(this.db) : startWriter(path, this.db);
-    this.items = new SqliteItems(this.db, this.writer);
+    this.items = new SqliteItems(this.db, this.writer, path, searchThreads);
     this.schedule = this.writer.schedule;
   }
 
@@ -51,7 +52,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     await this.items.settled();
-    await this.writer.close();
+    await Promise.all([this.items.close(), this.writer.close()]);
     // The last connection to close copies the write-ahead log into the file and removes it.
     this.db.close();
   }

@@ -1,9 +1,19 @@
-import type { FeedEntry } from '../../feed/parse.ts';
 import type { Source } from '../../sources.ts';
-import { defaultTopics } from '../entries.ts';
-import type { ItemRow, Items, Members, SearchQuery, Selection, StoreResult } from '../types.ts';
+import { filedTopics } from '../entries.ts';
+import { SearchMeter } from '../search-limits.ts';
+import type {
+  FiledEntry,
+  ItemRow,
+  Items,
+  Members,
+  SearchBudget,
+  SearchQuery,
+  Selection,
+  StoreResult,
+} from '../types.ts';
 import type { Db } from './database.ts';
 import { ItemSearch } from './search.ts';
+import { localSearcher, type Searcher, searchThreads } from './search-threads.ts';
 import { createSelector } from './selection.ts';
 import type { Writer } from './writer.ts';
 
@@ -18,12 +28,17 @@ export class SqliteItems implements Items {
   private readonly writer: Writer;
   private readonly selector;
   private readonly searcher;
+  private readonly searchers: Searcher;
 
-  constructor(db: Db, writer: Writer) {
+  constructor(db: Db, writer: Writer, path: string, searchThreadCount: number) {
     this.db = db;
     this.writer = writer;
     this.selector = createSelector(db);
     this.searcher = new ItemSearch(db);
+    this.searchers =
+      path === ':memory:'
+        ? localSearcher(this.searcher)
+        : searchThreads(path, this.searcher, searchThreadCount);
   }
 
   /** Polls being stored, which a closing store lets finish. */
@@ -31,12 +46,11 @@ export class SqliteItems implements Items {
 
   storeEntries(
     source: Source,
-    entries: FeedEntry[],
+    entries: FiledEntry[],
     now: number,
     retentionSeconds: number,
-    topicsOf: (entry: FeedEntry) => readonly number[] = defaultTopics(source),
   ): Promise<StoreResult> {
-    const stored = this.store(source, entries, now, retentionSeconds, topicsOf);
+    const stored = this.store(source, entries, now, retentionSeconds);
     this.storing.add(stored);
     const forget = () => this.storing.delete(stored);
     stored.then(forget, forget);
@@ -50,10 +64,9 @@ export class SqliteItems implements Items {
 
   private async store(
     source: Source,
-    entries: FeedEntry[],
+    entries: FiledEntry[],
     now: number,
     retentionSeconds: number,
-    topicsOf: (entry: FeedEntry) => readonly number[],
   ): Promise<StoreResult> {
     const cutoff = now - retentionSeconds;
     const result: StoreResult = { added: 0, changed: 0, expired: 0 };
@@ -67,7 +80,7 @@ export class SqliteItems implements Items {
         const done = await this.writer.writes.storeChunk(
           { url, place, absender },
           chunk,
-          chunk.map(topicsOf),
+          chunk.map((entry) => filedTopics(source, entry)),
           now,
           cutoff,
         );
@@ -115,7 +128,22 @@ export class SqliteItems implements Items {
     return this.selector.json(selection, limit, members);
   }
 
-  async search(query: SearchQuery, limit: number): Promise<ItemRow[]> {
-    return this.searcher.find(query, limit);
+  async search(query: SearchQuery, limit: number, budget?: SearchBudget): Promise<ItemRow[]> {
+    return this.searcher.find(query, limit, budget ? new SearchMeter(budget) : null);
+  }
+
+  searchJson(
+    query: SearchQuery,
+    limit: number,
+    members: Members,
+    budget: SearchBudget,
+    groups?: number[],
+  ): Promise<Buffer[][]> {
+    return this.searchers.search({ query, limit, members, ...(groups ? { groups } : {}) }, budget);
+  }
+
+  /** Ends the search threads once the searches under way have ended. */
+  close(): Promise<void> {
+    return this.searchers.close();
   }
 }

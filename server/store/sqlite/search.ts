@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { SearchMeter } from '../search-limits.ts';
 import { needle, placeMark, searchText } from '../search-text.ts';
 import type { ItemRow, SearchQuery } from '../types.ts';
 import type { Db } from './database.ts';
@@ -114,9 +115,16 @@ export class ItemSearch {
   private keptCount = 0;
   private countsSince = Number.NEGATIVE_INFINITY;
   private countsUpTo = 0;
+  /** The meter of the search running now, which search_examined() reports to. */
+  private meter: SearchMeter | null = null;
 
   constructor(db: Db) {
     this.db = db;
+    // Not deterministic, so that SQLite calls it for every row instead of once.
+    db.function('search_examined', { deterministic: false }, (_rowid: unknown) => {
+      this.meter?.examine();
+      return 1;
+    });
     this.items = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM items');
     this.newest = db.prepare<[], { n: number | null }>('SELECT max(nid) AS n FROM items');
     // Counting stops at the cap: beyond it a trigram is common, and how common does not matter.
@@ -147,24 +155,49 @@ export class ItemSearch {
     return n;
   }
 
-  /**
-   * The newest items that hold every word, at most `limit`. The index narrows the items down by
-   * the rarest trigrams of each word (and the marks of the places asked for); the folded text
-   * then confirms each word.
-   */
-  find(query: SearchQuery, limit: number): ItemRow[] {
+  /** The trigrams that look each word up, rarest first, and the texts that confirm the words. */
+  private plan(query: SearchQuery, meter: SearchMeter | null): { grams: string[]; needles: string[] } {
     this.refreshCounts();
     const needles = query.words.map(needle);
     const grams = new Map<string, number>();
     for (const text of needles) {
-      const counted = trigrams(text).map((gram) => ({ gram, n: this.itemsWith(gram) }));
+      const counted = trigrams(text).map((gram) => {
+        meter?.check();
+        return { gram, n: this.itemsWith(gram) };
+      });
       counted.sort((a, b) => a.n - b.n);
       for (const { gram, n } of counted.slice(0, GRAMS_PER_WORD)) grams.set(gram, n);
     }
     // FTS5 steps through an AND in the order given: the rarest first leaves the others to skip.
-    const terms = [...grams].sort((a, b) => a[1] - b[1]).map(([gram]) => ftsString(gram));
+    return { grams: [...grams].sort((a, b) => a[1] - b[1]).map(([gram]) => ftsString(gram)), needles };
+  }
+
+  /**
+   * The newest items that hold every word, at most `limit`. The index narrows the items down by
+   * the rarest trigrams of each word (and the marks of the places asked for); the folded text
+   * then confirms each word. With a meter, every item the index hands over counts against it.
+   */
+  find(query: SearchQuery, limit: number, meter: SearchMeter | null = null): ItemRow[] {
+    return this.run(this.plan(query, meter), query, limit, meter);
+  }
+
+  /** The same per place of `places`, in its order: the newest items filed under that place. */
+  findGroups(query: SearchQuery, places: number[], limit: number, meter: SearchMeter | null): ItemRow[][] {
+    const plan = this.plan(query, meter);
+    return places.map((place) => this.run(plan, { ...query, places: [place] }, limit, meter));
+  }
+
+  private run(
+    { grams, needles }: { grams: string[]; needles: string[] },
+    query: SearchQuery,
+    limit: number,
+    meter: SearchMeter | null,
+  ): ItemRow[] {
+    const terms = [...grams];
     if (query.places) terms.push(`(${query.places.map((id) => ftsString(placeMark(id))).join(' OR ')})`);
-    const conditions = ['item_search MATCH ?', ...needles.map(() => 'instr(item_search.text, ?) > 0')];
+    // Ahead of the confirmations, so that each item the index hands over is counted, found or not.
+    const conditions = ['item_search MATCH ?', 'search_examined(item_search.rowid)'];
+    conditions.push(...needles.map(() => 'instr(item_search.text, ?) > 0'));
     const params: (string | number)[] = [terms.join(' AND '), ...needles];
     // The marks only narrow; the filings decide, place and topic together as in a strip.
     const filings: string[] = [];
@@ -190,6 +223,11 @@ export class ItemSearch {
       );
       this.finds.set(where, statement);
     }
-    return statement.all(...params, limit);
+    this.meter = meter;
+    try {
+      return statement.all(...params, limit);
+    } finally {
+      this.meter = null;
+    }
   }
 }

@@ -1,39 +1,17 @@
 import { isUtf8 } from 'node:buffer';
 import type Database from 'better-sqlite3';
+import { ITEM_COLUMNS, OLDEST, type Shape, shapeOf } from '../selection.ts';
 import type { ItemRow, Members, Selection } from '../types.ts';
 import type { Db } from './database.ts';
 
-// The newest items of a selection without a sort of everything it matches. Each (place, topic)
-// that has filings is a run, ordered by date in the index filings_by_date. The answer's last item
-// is no older than the `limit`-th newest item of any single run (that run alone holds `limit`
-// items at least as new), so the newest of those floors bounds every run from below: each run is
-// read from its top down to that date, and only the rows above it are sorted. The work grows with
-// the number of runs and the limit, not with the items stored.
-
-type Shape = 'all' | 'places' | 'topics' | 'both';
-
-const COLUMNS: (keyof ItemRow)[] = [
-  'nid',
-  'title',
-  'description',
-  'absender',
-  'itemurl',
-  'picurl',
-  'pub_date',
-  'updated',
-];
-const OLDEST = '-9223372036854775808';
-
-function shapeOf(selection: Selection): Shape {
-  if (selection.places && selection.topics) return 'both';
-  if (selection.places) return 'places';
-  return selection.topics ? 'topics' : 'all';
-}
+// The statements of selections on the SQLite file; how they read a selection is told in
+// ../selection.ts.
 
 function projection(members: Members | undefined): string {
-  if (!members) return COLUMNS.map((c) => `i.${c}`).join(', ');
+  if (!members) return ITEM_COLUMNS.map((c) => `i.${c}`).join(', ');
   const pairs = Object.entries(members).map(([name, column]) => {
-    if (!/^\w+$/.test(name) || !COLUMNS.includes(column)) throw new Error(`no member ${name} of ${column}`);
+    if (!/^\w+$/.test(name) || !ITEM_COLUMNS.includes(column))
+      throw new Error(`no member ${name} of ${column}`);
     return `'${name}', i.${column}`;
   });
   return `CAST(json_object(${pairs.join(', ')}) AS BLOB)`;

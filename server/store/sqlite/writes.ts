@@ -1,6 +1,6 @@
 import type { Catalogue } from '../../catalogue.ts';
 import type { FeedEntry } from '../../feed/parse.ts';
-import { draftOf, type KnownItem, stepFor } from '../entries.ts';
+import { countStep, type EntryPlan, type KnownItem, planEntry } from '../entries.ts';
 import type { StoreResult } from '../types.ts';
 import { connect, type Db } from './database.ts';
 import { SqliteSchedule } from './schedule.ts';
@@ -74,28 +74,11 @@ export class SqliteWrites {
     const result: ChunkResult = { added: 0, changed: 0, expired: 0, filed: 0 };
     this.db.transaction(() => {
       entries.forEach((entry, i) => {
-        const known = this.find.get(entry.key);
-        const draft = draftOf(source, entry, now, known?.first_seen ?? now, cutoff);
-        if (!draft) {
-          result.expired++;
-          return;
-        }
-        const step = stepFor(known, draft);
-        let nid: number;
-        if (step === 'insert') {
-          nid = Number(this.insert.run({ ...draft, now }).lastInsertRowid);
-          result.added++;
-        } else {
-          nid = known!.nid;
-          if (step === 'update') {
-            this.update.run({ ...draft, now, nid });
-            this.redate.run({ pub_date: draft.pub_date, nid });
-            result.changed++;
-          } else {
-            this.touch.run(now, nid);
-          }
-        }
-        for (const topic of topics[i] ?? []) {
+        const plan = planEntry(source, entry, topics[i] ?? [], this.find.get(entry.key), now, cutoff);
+        countStep(result, plan.step);
+        if (plan.step === 'expired') return;
+        const nid = this.writeItem(plan, now);
+        for (const topic of plan.topics) {
           if (this.file.run(source.place, topic, nid).changes === 0) continue;
           this.pair.run(source.place, topic);
           result.filed++;
@@ -103,6 +86,18 @@ export class SqliteWrites {
       });
     })();
     return result;
+  }
+
+  /** Writes the item of a plan; returns its id. */
+  private writeItem(plan: Exclude<EntryPlan, { step: 'expired' }>, now: number): number {
+    if (plan.step === 'insert') return Number(this.insert.run({ ...plan.draft, now }).lastInsertRowid);
+    if (plan.step === 'update') {
+      this.update.run({ ...plan.draft, now, nid: plan.nid });
+      this.redate.run({ pub_date: plan.draft.pub_date, nid: plan.nid });
+    } else {
+      this.touch.run(now, plan.nid);
+    }
+    return plan.nid;
   }
 
   /** Removes items published before the cutoff, with their filings and the runs left empty. */
