@@ -96,6 +96,9 @@ export interface AppOptions {
   hasTouch?: boolean;
   /** Help overlays already seen, as the key-value store marks them: all three unless told. */
   seen?: ('v1visited' | 's1visited' | 'articlevisited')[];
+  /** The browser's text size in px, as its settings set it (16 unless told). */
+  fontSize?: number;
+  colorScheme?: 'light' | 'dark';
 }
 
 /**
@@ -114,16 +117,23 @@ export async function openApp(
     userAgent,
     hasTouch,
     seen = ['v1visited', 's1visited', 'articlevisited'],
+    fontSize,
+    colorScheme,
   } = options;
   const context = await browser.newContext({
     viewport: { width, height },
     ...(userAgent ? { userAgent } : {}),
     ...(hasTouch ? { hasTouch } : {}),
+    ...(colorScheme ? { colorScheme } : {}),
   });
   await context.addInitScript((keys) => {
     for (const key of keys) localStorage.setItem(key, 'true');
   }, seen);
   const page = await context.newPage();
+  if (fontSize) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } } as never);
+  }
   // Recorded before the page loads, so that requests sent while it is still loading count too.
   const api = recordApi(page);
   await page.goto(server.url + '/');
