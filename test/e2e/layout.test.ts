@@ -28,35 +28,41 @@ const rect = (page: Page, selector: string) =>
     .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
 
 /**
- * What of the page's texts does not fit where it stands: texts cut at their box's edge and, where
- * `wordsWhole`, cut below or with a word broken across lines, each named by its text. The titles of
- * tiles are cut at their last line on purpose, and a word longer than a tile (142 px wide, whatever
- * the text size) may break there, nothing else.
+ * What of the page's texts does not fit where it stands, each named by its text: texts cut at
+ * their box's side or, unless `clamped` (a tile's title is cut at its last line on purpose), below
+ * it, and words broken across lines that would fit a line whole. A word longer than its line (a tile
+ * is 142 px wide, whatever the text size) may break: hyphenated, or broken where the browser has no
+ * German dictionary.
  */
-function misfits(page: Page, selector: string, wordsWhole: boolean): Promise<string[]> {
+function misfits(page: Page, selector: string, clamped = false): Promise<string[]> {
   return page.evaluate(
-    ({ selector, wordsWhole }) => {
+    ({ selector, clamped }) => {
       const found: string[] = [];
       for (const el of document.querySelectorAll<HTMLElement>(selector)) {
         if (el.getClientRects().length === 0) continue;
         const name = (el.textContent ?? '').trim().slice(0, 40);
-        if (el.scrollWidth > el.clientWidth + 1) found.push(`cut at the edge: ${name}`);
-        if (!wordsWhole) continue;
-        if (el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${name}`);
-        const text = el.firstChild;
-        if (!(text instanceof Text)) continue;
-        // A compound may break after its hyphen ("Mecklenburg-Vorpommern"), as the browser lets it.
-        for (const match of text.data.matchAll(/[^\s-]+/g)) {
-          const range = document.createRange();
-          range.setStart(text, match.index);
-          range.setEnd(text, match.index + match[0].length);
-          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-          if (lines.size > 1) found.push(`broken: ${match[0]}`);
+        if (el.scrollWidth > el.clientWidth + 1) found.push(`cut at the side: ${name}`);
+        if (!clamped && el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${name}`);
+        const style = getComputedStyle(el);
+        const line =
+          el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+          // A compound may break after its hyphen ("Mecklenburg-Vorpommern"), as the browser lets it.
+          for (const match of text.data.matchAll(/[^\s-]+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            const rects = [...range.getClientRects()];
+            const lines = new Set(rects.map((r) => Math.round(r.top)));
+            const width = rects.reduce((sum, r) => sum + r.width, 0);
+            if (lines.size > 1 && width <= line) found.push(`broken: ${match[0]}`);
+          }
         }
       }
       return found;
     },
-    { selector, wordsWhole },
+    { selector, clamped },
   );
 }
 
@@ -101,8 +107,8 @@ async function measure(page: Page) {
       }),
   );
   const texts = [
-    ...(await misfits(page, '#main-view .kvo-header h1, #main-topbar > a', true)),
-    ...(await misfits(page, '#scrollerM .kvo-strip-heading, #scrollerM .kvo-item-title', false)),
+    ...(await misfits(page, '#main-view .kvo-header h1, #main-topbar > a, #scrollerM .kvo-strip-heading')),
+    ...(await misfits(page, '#scrollerM .kvo-item-title', true)),
   ];
   const shareIcon = await rect(page, '#share-app-link .kvo-share-icon');
   await page.locator('#stripe0 .item').first().tap();
@@ -139,8 +145,25 @@ async function measure(page: Page) {
         return knob.right <= box.right && knob.bottom <= box.bottom;
       }),
     );
+  // The search's results: one list under the field, its rows' texts whole.
+  await page.evaluate(() => {
+    location.hash = '#suche';
+  });
+  await page.locator('#search-field').fill('Beispiel');
+  await page.locator('#search-field').press('Enter');
+  await page.locator('#search-results .item').first().waitFor();
+  const searchRows = await page.locator('#search-results .item').evaluateAll((rows) =>
+    rows.slice(0, 5).every((row) => {
+      const box = row.getBoundingClientRect();
+      return (
+        box.left === rows[0]!.getBoundingClientRect().left && box.top >= rows[0]!.getBoundingClientRect().top
+      );
+    }),
+  );
+  texts.push(...(await misfits(page, '#search-line, .kvo-result-title, .kvo-result-meta > span')));
   const viewport = page.viewportSize()!;
   return {
+    searchInOneList: searchRows,
     helpCoversScreen: help.opaque && help.width === viewport.width && help.height === viewport.height,
     stageHeight: stage.set === stage.measured,
     stageUnderBars: stage.underBars,
@@ -218,6 +241,7 @@ describe.each([
       textClearOfButtons: true,
       settingsListBelowBar: true,
       switchesInRows: true,
+      searchInOneList: true,
       buttonsClearOfBottomBar: false,
       ...expected,
       // Tiles keep their widths and grow taller with the text.

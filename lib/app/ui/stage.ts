@@ -8,7 +8,7 @@ import { createStripView } from './strip-view.ts';
 // vertically, each strip horizontally. Sizes follow from counts and fixed item widths, never from
 // measuring items, so that laying out hundreds of items costs one pass.
 
-export const ITEM_WIDTH = { phone: 152, pad: 225 } as const;
+const ITEM_WIDTH = { phone: 152, pad: 225 } as const;
 /**
  * Items of a strip made at once; the rest follow in the next turn. More than a pad shows beside an
  * open article and a swipe further, so the first picture of a tab costs a fraction of all of it.
