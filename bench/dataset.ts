@@ -15,7 +15,10 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FeedEntry } from '../server/feed/parse.ts';
+import { silentLogger } from '../server/log.ts';
 import type { Source } from '../server/sources.ts';
+import { copySqliteToPostgres } from '../server/store/copy.ts';
+import { PgStore } from '../server/store/pg/index.ts';
 import { MIGRATIONS } from '../server/store/sqlite/database.ts';
 import { SqliteStore } from '../server/store/sqlite/index.ts';
 
@@ -215,4 +218,20 @@ export async function dataset(
     states: Array.from({ length: STATES }, (_, s) => stateId(s)),
     topics: Array.from({ length: TOPICS }, (_, i) => i + 1),
   };
+}
+
+/**
+ * The items of a dataset copied into the empty PostgreSQL database at `address` with the server's
+ * own copy, then analysed; resolves with the open store, for a look at its plans.
+ */
+export async function datasetOnPostgres(
+  data: Dataset,
+  address: string,
+): Promise<{ pg: PgStore; items: number }> {
+  const file = new SqliteStore(data.dbPath);
+  const pg = await PgStore.open(address, { instance: 'bench', log: silentLogger });
+  const copied = await copySqliteToPostgres(file, pg);
+  await file.close();
+  await pg.db.query('ANALYZE');
+  return { pg, items: copied.items };
 }

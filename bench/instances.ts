@@ -12,14 +12,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { silentLogger } from '../server/log.ts';
-import { copySqliteToPostgres } from '../server/store/copy.ts';
-import { PgStore } from '../server/store/pg/index.ts';
 import { pgSelectionSql } from '../server/store/pg/selection.ts';
-import { SqliteStore } from '../server/store/sqlite/index.ts';
 import type { Selection } from '../server/store/types.ts';
 import { findPostgres, MISSING_POSTGRES, startPostgres } from '../test/support/postgres.ts';
-import { type Dataset, dataset, random, some } from './dataset.ts';
+import { type Dataset, dataset, datasetOnPostgres, random, some } from './dataset.ts';
 import { type Child, CONNECTIONS, has, load, type Result, startContentServer, startProxy } from './load.ts';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
@@ -90,11 +86,7 @@ async function main() {
   const postgres = await startPostgres(bin);
   try {
     const address = await postgres.createDatabase();
-    const file = new SqliteStore(data.dbPath);
-    const pg = await PgStore.open(address, { instance: 'bench', log: silentLogger });
-    const copied = await copySqliteToPostgres(file, pg);
-    await file.close();
-    await pg.db.query('ANALYZE');
+    const { pg, items: copied } = await datasetOnPostgres(data, address);
     const rand = random(ITEMS);
     const one = fiveByThree(rand, data);
     const [plan] = await pg.db
@@ -104,7 +96,7 @@ async function main() {
       )
       .then((rows) => [rows.map((r) => r['QUERY PLAN']).join('\n')]);
     await pg.close();
-    console.log(`${copied.items} items copied to PostgreSQL; the plan of a 5×3 selection there:\n${plan}\n`);
+    console.log(`${copied} items copied to PostgreSQL; the plan of a 5×3 selection there:\n${plan}\n`);
 
     const paths = Array.from({ length: 2000 }, () => pathOf(fiveByThree(rand, data)));
     const setups: Setup[] = [

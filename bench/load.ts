@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { startNginx as startTestNginx } from '../test/support/nginx.ts';
 
 export const CONNECTIONS = 100;
 
@@ -22,6 +23,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.exit(130);
   });
 }
+
+let scripts = 0;
 
 export interface Result {
   rps: number;
@@ -76,15 +79,37 @@ function request()
 end
 `;
 
-function wrk(url: string, script: string, seconds: number, connections: number, workDir: string, env = {}) {
-  const file = join(workDir, 'script.lua');
+function wrk(
+  url: string,
+  script: string,
+  seconds: number,
+  connections: number,
+  workDir: string,
+  env = {},
+  headers: Record<string, string> = {},
+) {
+  // Each run its own script, so that runs side by side do not share one.
+  const file = join(workDir, `script-${++scripts}.lua`);
   writeFileSync(file, script);
   const threads = Math.min(4, connections);
   return new Promise<Result>((resolve, reject) => {
     const proc = track(
-      spawn('wrk', [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--latency', '-s', file, url], {
-        env: { ...process.env, ...env },
-      }),
+      spawn(
+        'wrk',
+        [
+          `-t${threads}`,
+          `-c${connections}`,
+          `-d${seconds}s`,
+          '--latency',
+          ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
+          '-s',
+          file,
+          url,
+        ],
+        {
+          env: { ...process.env, ...env },
+        },
+      ),
     );
     let out = '';
     proc.stdout.on('data', (c) => {
@@ -104,18 +129,19 @@ function wrk(url: string, script: string, seconds: number, connections: number, 
   });
 }
 
-/** Load on `base` + each path in turn (one path: that path only) for `seconds`. */
+/** Load on `base` + each path in turn (one path: that path only) for `seconds`, with `headers`. */
 export function load(
   base: string,
   paths: string[],
   seconds: number,
   workDir: string,
   connections = CONNECTIONS,
+  headers: Record<string, string> = {},
 ): Promise<Result> {
-  if (!has('wrk')) return nodeClient(base, paths, seconds, connections);
-  const list = join(workDir, 'paths.txt');
+  if (!has('wrk')) return nodeClient(base, paths, seconds, connections, headers);
+  const list = join(workDir, `paths-${++scripts}.txt`);
   writeFileSync(list, `${paths.join('\n')}\n`);
-  return wrk(`${base}${paths[0]}`, ROTATE, seconds, connections, workDir, { BENCH_PATHS: list });
+  return wrk(`${base}${paths[0]}`, ROTATE, seconds, connections, workDir, { BENCH_PATHS: list }, headers);
 }
 
 /** The amplification attack on `base` for `seconds`; needs wrk. */
@@ -126,7 +152,8 @@ export function attack(base: string, seconds: number, connections: number, workD
 // Without wrk: keep-alive connections, each sending its next request when the last is in.
 const NODE_CLIENT = `
 const http = require('node:http');
-const [base, pathsJson, connections, seconds] = process.argv.slice(1);
+const [base, pathsJson, connections, seconds, headersJson] = process.argv.slice(1);
+const headers = JSON.parse(headersJson);
 const paths = JSON.parse(pathsJson);
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
 const latencies = [];
@@ -136,7 +163,7 @@ function loop() {
   if (Date.now() >= end) { if (++done === Number(connections)) report(); return; }
   const start = process.hrtime.bigint();
   const path = paths[next++ % paths.length];
-  http.get(base + path, { agent }, (res) => { res.resume(); res.on('end', () => {
+  http.get(base + path, { agent, headers }, (res) => { res.resume(); res.on('end', () => {
     latencies.push(Number(process.hrtime.bigint() - start) / 1e6); loop(); }); }).on('error', loop);
 }
 function report() {
@@ -148,7 +175,13 @@ function report() {
 for (let i = 0; i < Number(connections); i++) loop();
 `;
 
-function nodeClient(base: string, paths: string[], seconds: number, connections: number): Promise<Result> {
+function nodeClient(
+  base: string,
+  paths: string[],
+  seconds: number,
+  connections: number,
+  headers: Record<string, string> = {},
+): Promise<Result> {
   return new Promise((resolve, reject) => {
     const client = track(
       spawn(process.execPath, [
@@ -158,6 +191,7 @@ function nodeClient(base: string, paths: string[], seconds: number, connections:
         JSON.stringify(paths),
         String(connections),
         String(seconds),
+        JSON.stringify(headers),
       ]),
     );
     let out = '';
@@ -273,53 +307,19 @@ export function startBareNode(dir: string): Promise<Child> {
 }
 
 /** nginx with one worker (the content server has one event loop) serving the files of `dir`. */
-export async function startNginx(dir: string, port: number): Promise<Child> {
-  const conf = join(dir, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/nginx-error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
-  keepalive_requests 1000000;
-  server {
+export async function startNginx(dir: string): Promise<Child> {
+  const nginx = await startTestNginx(
+    (port) => `  server {
     listen 127.0.0.1:${port};
     location / { root ${dir}; default_type application/json; add_header Cache-Control no-store; }
-  }
-}
-`,
+  }`,
   );
-  const proc = track(
-    spawn('nginx', ['-e', `${dir}/nginx-error.log`, '-p', dir, '-c', conf], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
-  );
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 400; i++) {
-    if (proc.exitCode !== null) throw new Error(`nginx exited with ${proc.exitCode}`);
-    try {
-      await fetch(`${url}/nginx.conf`);
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
   return {
-    url,
-    pid: proc.pid!,
-    rss: () => statusBytes(proc.pid!, 'VmRSS'),
-    peakRss: () => statusBytes(proc.pid!, 'VmHWM'),
-    stop: () =>
-      new Promise((done) => {
-        if (proc.exitCode !== null) return done();
-        proc.once('exit', () => done());
-        proc.kill('SIGTERM');
-      }),
+    url: nginx.url,
+    pid: nginx.pid,
+    rss: () => statusBytes(nginx.pid, 'VmRSS'),
+    peakRss: () => statusBytes(nginx.pid, 'VmHWM'),
+    stop: nginx.stop,
   };
 }
 

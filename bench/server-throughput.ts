@@ -6,7 +6,7 @@
 //   npx tsx bench/server-throughput.ts
 //
 // BENCH_SIZES (default 10000,100000,1000000), BENCH_SECONDS (each measured run, default 5),
-// BENCH_ATTACK_SECONDS (default 20, 0 leaves the attack out), BENCH_NGINX_PORT (default 18201).
+// BENCH_ATTACK_SECONDS (default 20, 0 leaves the attack out).
 
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +30,6 @@ import {
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 20);
-const NGINX_PORT = Number(process.env.BENCH_NGINX_PORT ?? 18201);
 const LIMIT = 30;
 const CACHE_BYTES = 64 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -208,7 +207,7 @@ async function main() {
   if (!has('nginx')) console.log('nginx is not installed (apt-get install -y nginx): its column stays empty');
   const dir = mkdtempSync(join(tmpdir(), 'kurvio-bench-'));
   chmodSync(dir, 0o755); // nginx workers read the files as an unprivileged user
-  const nginx = has('nginx') ? await startNginx(dir, NGINX_PORT) : null;
+  const nginx = has('nginx') ? await startNginx(dir) : null;
   const node = await startBareNode(dir);
   const queries: string[][] = [];
   const rows: Row[] = [];

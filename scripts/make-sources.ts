@@ -146,6 +146,24 @@ export interface BuiltSource {
   note: { confidence: string; seen_in: string[]; seen_dates: string; remarks?: string };
 }
 
+/**
+ * The sources of warnings, written ahead of the feeds: the federal warning API, every provider.
+ * Its address is the one its public OpenAPI description names.
+ */
+export const WARNING_SOURCES = [
+  {
+    kind: 'federal-warnings',
+    url: 'https://warnung.bund.de/api31/',
+    note: {
+      confidence: 'high',
+      seen_in: ['the public OpenAPI description of the federal warning API (openapi.yaml, servers)'],
+      seen_dates: 'undated',
+      remarks:
+        'per provider /{provider}/mapData.json, per warning /warnings/{id}.json and .geojson; passed on unchanged and not commercially, see the README',
+    },
+  },
+];
+
 export interface Build {
   sources: BuiltSource[];
   /** Every high or medium line that was not taken, with the reason. */
@@ -326,10 +344,12 @@ function main(args: string[]): void {
     fileURLToPath(new URL('../server/catalogue/germany.json', import.meta.url)),
   );
   const { sources, leftOut } = buildSources(readLines(readFileSync(input, 'utf8')), catalogue);
-  const text = `${formatJson({ sources })}\n`;
+  const text = `${formatJson({ sources: [...WARNING_SOURCES, ...sources] })}\n`;
   parseSources(text, catalogue, output);
   writeFileSync(output, text);
-  process.stdout.write(`${sources.length} sources written to ${output}\n`);
+  process.stdout.write(
+    `${sources.length} feeds and ${WARNING_SOURCES.length} source of warnings written to ${output}\n`,
+  );
   for (const { url, why } of leftOut) process.stdout.write(`left out ${url}: ${why}\n`);
 }
 

@@ -72,6 +72,13 @@ const responses: Example[] = [
     shorten: firstNodes(2),
   },
   {
+    path: '/api/warnungen',
+    status: '200',
+    type: 'application/json',
+    request: '/api/warnungen?places=150,191',
+    shorten: firstNodes(2),
+  },
+  {
     path: '/api/feed/{places}/{topics}.xml',
     status: '200',
     type: 'application/rss+xml',

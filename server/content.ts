@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { type Catalogue, loadCatalogueFile } from './catalogue.ts';
 import { createSamples, SAMPLE_KEY_PREFIX, type Samples } from './demo/samples.ts';
+import { SAMPLE_SENDER } from './demo/warnings.ts';
 import { databaseFault, describeDatabaseFault } from './faults.ts';
 import { type Logger, redactUrl } from './log.ts';
 import { BUNDLED_SOURCES, SAMPLES_ONLY, type Settings } from './options.ts';
@@ -65,6 +66,8 @@ export async function openContentStore(dbPath: string, content: Content, log: Lo
     // Samples left from a run that had to show them are no news; where they may stand in, the
     // fallback decides at its start whether they still serve.
     if (!content.samplesOnly && !content.withFallback) await store.items.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
+    // Sample warnings count from the start: those of the run before are a story already told.
+    else await store.items.removeByKeyPrefix(`${SAMPLE_SENDER},`);
     return { store, instance, stored };
   } catch (error) {
     await store.close();

@@ -69,7 +69,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     { path: '/api', handle: toApi },
     { path: '/api/', handle: toApi },
   ];
-  if (samples) mounts.push({ path: '/samples/', handle: createSampleHandler(samples.feeds) });
+  if (samples) mounts.push({ path: '/samples/', handle: createSampleHandler(samples) });
   const staticFiles = createStaticHandler(settings.distDir);
   let listening: Awaited<ReturnType<typeof listen>>;
   try {
@@ -92,6 +92,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     classify: createClassifier(catalogue.topics),
     entries,
     fallbackEntries: content.withFallback ? samples!.sources : null,
+    places: catalogue.places,
+    onWarningChange: options.onWarningChange,
   });
   try {
     await poller.init();
@@ -103,6 +105,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   api = createApi({
     items: store.items,
+    warnings: store.warnings,
     database: store,
     catalogue: stored,
     poller,

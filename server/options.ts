@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogSink } from './log.ts';
+import type { WarningChange } from './warnings/store.ts';
 
 // The server's options, each spelled once: its kind, its default, the environment variable and flag
 // of the command line (settings.ts reads them from this table), and what it means, in the words of
@@ -202,8 +203,8 @@ export type OptionName = keyof typeof OPTIONS;
 export type Settings = { -readonly [N in OptionName]: ValueOf<(typeof OPTIONS)[N]['kind']> };
 
 /**
- * Options of startServer. Every one has the default of its row in OPTIONS; `log` and
- * `samplesFallback` are not settings a command line could carry.
+ * Options of startServer. Every one has the default of its row in OPTIONS; `log`,
+ * `samplesFallback` and `onWarningChange` are not settings a command line could carry.
  */
 export type ServerOptions = Partial<Settings> & {
   /**
@@ -213,6 +214,8 @@ export type ServerOptions = Partial<Settings> & {
   samplesFallback?: boolean;
   /** Where log lines go; false for none. Default standard output. */
   log?: LogSink | false;
+  /** Hears every change of the warnings shown (issued, updated, cancelled), once it is stored. */
+  onWarningChange?: (change: WarningChange) => void;
 };
 
 /**

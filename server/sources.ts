@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Catalogue } from './catalogue.ts';
 import type { Classifier } from './classify.ts';
+import { type WarningFormat, warningEntries } from './warnings/sources.ts';
 
 // The sources file lists the feeds to poll:
 //
@@ -10,7 +11,8 @@ import type { Classifier } from './classify.ts';
 // `"topics": "auto"` with a `"fallback"` topic files each item by the keywords of the catalogue
 // (classify.ts). A `note` is the operator's: where the feed came from, when it was checked; the
 // server never reads it. A relative `url` is resolved against the server's own address; that is
-// how the sample sources reach the feeds the server itself serves.
+// how the sample sources reach the feeds the server itself serves. Entries with a "kind" other
+// than "feed" are sources of warnings (warnings/sources.ts).
 
 export interface SourceEntry {
   /** As written in the file; absolute, or relative to the server's own address. */
@@ -23,6 +25,8 @@ export interface SourceEntry {
   absender: string;
   /** Seconds between polls; the general poll interval when not given. */
   interval: number | null;
+  /** Set for a source of warnings, whose items are filed by their areas: how it is read. */
+  warnings?: WarningFormat;
 }
 
 export interface Source extends Omit<SourceEntry, 'url'> {
@@ -37,7 +41,7 @@ export const MIN_SOURCE_INTERVAL = 60;
 const MAX_SOURCES = 5000;
 const MAX_URL = 2048;
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -45,7 +49,7 @@ export function isRelativeAddress(url: string): boolean {
   return !/^[a-z][a-z0-9+.-]*:/i.test(url);
 }
 
-function isHttpAddress(url: string): boolean {
+export function isHttpAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
@@ -76,6 +80,14 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
     const fail = (message: string) => problems.push(`${where}: ${message}`);
     if (!isObject(entry)) {
       fail('must be an object');
+      return;
+    }
+    if (entry.kind !== undefined && entry.kind !== 'feed') {
+      for (const warnings of warningEntries(entry, fail, topics)) {
+        if (seen.has(warnings.url)) fail(`url ${warnings.url} is listed twice`);
+        seen.add(warnings.url);
+        entries.push(warnings);
+      }
       return;
     }
     const { url, place, absender, interval, fallback } = entry;

@@ -7,6 +7,7 @@ import type { SourceEntry } from '../sources.ts';
 import { FEDERAL_FEEDS } from './federal.ts';
 import { PLACE_FALLBACK, placeFeeds } from './places.ts';
 import { makePng, NOTICE, PICTURES, renderFeed, type SampleFeed } from './render.ts';
+import { createSampleWarnings, SAMPLE_WARNINGS_PATH, type SampleWarnings } from './warnings.ts';
 
 // The sample feeds of the demo, served by the server itself under /samples/ and read by the same
 // poller as any real feed. Every item is invented, says so in its text, and comes from a made-up
@@ -18,15 +19,18 @@ export const SAMPLE_KEY_PREFIX = 'urn:kurvio-demo:';
 
 export interface Samples {
   feeds: SampleFeed[];
-  /** One source per feed, addressed relative to the server itself. */
+  /** The sample warnings, in the formats of the federal warning API. */
+  warnings: SampleWarnings;
+  /** One source per feed and per list of warnings, addressed relative to the server itself. */
   sources: SourceEntry[];
 }
 
-/** The sample feeds for the places and topics of `catalogue`. */
-export function createSamples(catalogue: Catalogue): Samples {
+/** The sample feeds for the places and topics of `catalogue`; sample warnings count from `start` (ms). */
+export function createSamples(catalogue: Catalogue, start = Date.now()): Samples {
   const topics = new Set(catalogue.topics.map((t) => t.tid));
   const first = catalogue.topics[0]?.tid;
-  if (first === undefined) return { feeds: [], sources: [] };
+  const warnings = createSampleWarnings(catalogue, start);
+  if (first === undefined) return { feeds: [], warnings, sources: [] };
   // A catalogue of the operator's own may lack a topic the samples fall back to.
   const fallback = (tid: number) => (topics.has(tid) ? tid : first);
   const source = (feed: SampleFeed, place: number, tid: number): SourceEntry => ({
@@ -40,9 +44,11 @@ export function createSamples(catalogue: Catalogue): Samples {
   const places = placeFeeds(catalogue);
   return {
     feeds: [...FEDERAL_FEEDS, ...places.map((p) => p.feed)],
+    warnings,
     sources: [
       ...FEDERAL_FEEDS.map((feed) => source(feed, FEDERAL_PLACE, feed.fallback)),
       ...places.map(({ feed, place }) => source(feed, place.tid, PLACE_FALLBACK)),
+      ...warnings.sources,
     ],
   };
 }
@@ -60,7 +66,10 @@ function articlePage(title: string, text: string): string {
 }
 
 /** Answers requests under /samples/; `rest` is the path after it. */
-export function createSampleHandler(feeds: SampleFeed[], now: () => number = Date.now) {
+export function createSampleHandler(
+  { feeds, warnings }: Pick<Samples, 'feeds' | 'warnings'>,
+  now: () => number = Date.now,
+) {
   const byFile = new Map(feeds.map((f) => [f.file, f]));
   const articles = new Map(feeds.flatMap((f) => f.items.map((it) => [it.slug, it] as const)));
   const pictures = new Map<string, Buffer>();
@@ -91,6 +100,11 @@ export function createSampleHandler(feeds: SampleFeed[], now: () => number = Dat
       }
     } else if (feed) {
       ({ body, type } = renderFeed(feed, now()));
+    } else if (rest.startsWith(SAMPLE_WARNINGS_PATH)) {
+      ({ body, type } = warnings.answer(rest.slice(SAMPLE_WARNINGS_PATH.length), now()) ?? {
+        body: null,
+        type,
+      });
     }
     if (!body) {
       sendText(req, res, 404, 'Not found\n');

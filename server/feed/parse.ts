@@ -117,9 +117,9 @@ function text(el: XmlElement | undefined): string {
   return textOf(el).trim();
 }
 
-/** The text of the first of the named children that has one. */
+/** The text of the first of the named children that has one: an entry may carry a date twice. */
 function firstText(el: XmlElement, ...names: [readonly string[], string][]): string {
-  return firstString(...names.map(([ns, name]) => text(one(el, ns, name))));
+  return firstString(...names.flatMap(([ns, name]) => all(el, ns, name).map(text)));
 }
 
 function mediaGroups(item: XmlElement): XmlElement[] {
@@ -148,9 +148,39 @@ function mediaDescription(item: XmlElement): FeedText {
   return firstOf(...mediaGroups(item).map((holder) => mediaText(one(holder, MEDIA, 'description'))));
 }
 
+const CDATA_OPEN = '<![CDATA[';
+const CDATA_CLOSE = ']]>';
+
+/**
+ * HTML with the CDATA sections written out in it as text. They come from feeds that escape text
+ * which was wrapped in CDATA already, or that write about CDATA; in HTML a section would be a
+ * comment, and words of the text would vanish with it. One pass, however many sections and
+ * whether they are closed or not.
+ */
+function cdataAsText(html: string): string {
+  if (!html.includes(CDATA_OPEN)) return html;
+  const parts: string[] = [];
+  let at = 0;
+  let closes = true;
+  for (let open = html.indexOf(CDATA_OPEN); open !== -1; open = html.indexOf(CDATA_OPEN, at)) {
+    parts.push(html.slice(at, open), '&lt;![CDATA[');
+    at = open + CDATA_OPEN.length;
+    const close = closes ? html.indexOf(CDATA_CLOSE, at) : -1;
+    if (close === -1) {
+      closes = false;
+      continue;
+    }
+    parts.push(html.slice(at, close), ']]&gt;');
+    at = close + CDATA_CLOSE.length;
+  }
+  parts.push(html.slice(at));
+  return parts.join('');
+}
+
 /** Text as HTML, whatever kind it is. */
 function asHtml(content: FeedText): string {
-  return content.kind === 'html' ? content.value : escapeHtml(content.value).replace(/\n/g, '<br>');
+  if (content.kind === 'html') return cdataAsText(content.value);
+  return escapeHtml(content.value).replace(/\n/g, '<br>');
 }
 
 function atomAlternate(links: XmlElement[]): XmlElement | undefined {
@@ -323,7 +353,7 @@ export function parseFeed(xml: string, origin: FeedOrigin): ParsedFeed {
       bases.declared ?? (link || bases.link),
     );
     const heading = raw.title.value.slice(0, MAX_HTML);
-    let title = raw.title.kind === 'text' ? collapse(heading) : htmlToText(heading);
+    let title = raw.title.kind === 'text' ? collapse(heading) : htmlToText(cdataAsText(heading));
     if (!title) title = htmlToText(html);
     title = shorten(title, MAX_TITLE);
     if (!title) continue; // a headline is what the app shows; an entry without any is not news

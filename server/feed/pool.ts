@@ -8,17 +8,18 @@ import type { FeedBody, ParsedFeed } from './parse.ts';
 // never holds up the answers of the API. A thread that crashes (out of memory, say) or hangs
 // fails the feed it was reading, never the server, and is replaced by a fresh one.
 
-export interface FeedReader {
+/** Reads fetched bodies in threads: feeds by default, or whatever the module it runs reads. */
+export interface FeedReader<In = FeedBody, Out = ParsedFeed> {
   /**
    * The entries of a fetched body; rejects when it is no feed or could not be read, and with
    * "stopped" as soon as `signal` aborts.
    */
-  read(feed: FeedBody, signal?: AbortSignal): Promise<ParsedFeed>;
+  read(feed: In, signal?: AbortSignal): Promise<Out>;
   /** Starts a thread now, if none is there, so that the first read of a round need not wait for it. */
   warm(): void;
 }
 
-export interface FeedReaderPool extends FeedReader {
+export interface FeedReaderPool<In = FeedBody, Out = ParsedFeed> extends FeedReader<In, Out> {
   /** Ends the threads; reads still waiting are rejected. */
   close(): Promise<void>;
 }
@@ -32,7 +33,7 @@ export interface FeedReaderOptions {
   memoryMb?: number;
   /** A thread idle this long is ended, so that the memory of a round is given back. Default 30 s. */
   idleMs?: number;
-  /** The module whose `readFeed` the threads run; by default the feed parser. */
+  /** The module whose `readFeed` the threads run; by default the feed parser. Its input and output are `In` and `Out`. */
   module?: URL;
 }
 
@@ -52,30 +53,33 @@ const YOUNG_MB = 8;
 const PARSER = new URL(`./parse${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 const ENTRY = new URL('./worker.js', import.meta.url);
 
-type Answer = { ready: true } | { ok: true; feed: ParsedFeed } | { ok: false; error: string };
+type Answer<Out> = { ready: true } | { ok: true; feed: Out } | { ok: false; error: string };
 
-interface Job {
-  feed: FeedBody;
-  resolve(feed: ParsedFeed): void;
+interface Job<In, Out> {
+  feed: In;
+  resolve(feed: Out): void;
   reject(error: Error): void;
 }
 
-interface Thread {
+interface Thread<In, Out> {
   worker: Worker;
   /** Whether it has loaded the parser; the time limit counts from then. */
   ready: boolean;
-  job: Job | null;
+  job: Job<In, Out> | null;
   /** The time limit of its read, or its idle time. */
   timer: NodeJS.Timeout | null;
 }
 
-export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPool {
+export function createFeedReader<In = FeedBody, Out = ParsedFeed>(
+  options: FeedReaderOptions = {},
+): FeedReaderPool<In, Out> {
+  type T = Thread<In, Out>;
   const size = options.threads ?? Math.max(1, Math.min(DEFAULT_THREADS, availableParallelism() - 1));
   const timeoutMs = options.timeoutMs ?? 60_000;
   const idleMs = options.idleMs ?? 30_000;
   const module = (options.module ?? PARSER).href;
-  const queue: Job[] = [];
-  const threads = new Set<Thread>();
+  const queue: Job<In, Out>[] = [];
+  const threads = new Set<T>();
   let closed = false;
 
   const after = (ms: number, then: () => void) => {
@@ -85,7 +89,7 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
   };
 
   /** Takes the thread's read off it. */
-  const settle = (thread: Thread): Job | null => {
+  const settle = (thread: T): Job<In, Out> | null => {
     const job = thread.job;
     if (thread.timer) clearTimeout(thread.timer);
     thread.job = null;
@@ -94,7 +98,7 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
   };
 
   // An idle thread does not keep the process alive, and ends when it has been idle for a while.
-  const rest = (thread: Thread) => {
+  const rest = (thread: T) => {
     thread.worker.unref();
     thread.timer = after(idleMs, () => {
       if (thread.job || !threads.delete(thread)) return;
@@ -105,7 +109,7 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
 
   // The thread is done for: its feed fails with `error`, and the next read starts a new one. One
   // that could not even start fails every read waiting, rather than being started again and again.
-  const discard = (thread: Thread, error: Error) => {
+  const discard = (thread: T, error: Error) => {
     if (!threads.delete(thread)) return;
     settle(thread)?.reject(error);
     thread.worker.terminate().catch(() => {});
@@ -113,13 +117,13 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
     else for (const job of queue.splice(0)) job.reject(error);
   };
 
-  const spawn = (): Thread => {
+  const spawn = (): T => {
     const worker = new Worker(ENTRY, {
       workerData: { module },
       resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? 256, maxYoungGenerationSizeMb: YOUNG_MB },
     });
-    const thread: Thread = { worker, ready: false, job: null, timer: null };
-    worker.on('message', (answer: Answer) => {
+    const thread: T = { worker, ready: false, job: null, timer: null };
+    worker.on('message', (answer: Answer<Out>) => {
       const job = settle(thread);
       if ('ready' in answer) thread.ready = true;
       else if (answer.ok) job?.resolve(answer.feed);
@@ -155,7 +159,7 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
 
   // A read given up while it waits leaves the queue; one given up while it runs takes its thread
   // along, since a thread cannot be interrupted otherwise.
-  const abandon = (job: Job) => {
+  const abandon = (job: Job<In, Out>) => {
     const waiting = queue.indexOf(job);
     if (waiting !== -1) {
       queue.splice(waiting, 1);
@@ -171,8 +175,8 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReaderPoo
     },
     read(feed, signal) {
       if (closed || signal?.aborted) return Promise.reject(new Error('stopped'));
-      return new Promise<ParsedFeed>((resolve, reject) => {
-        const job: Job = { feed, resolve, reject };
+      return new Promise<Out>((resolve, reject) => {
+        const job: Job<In, Out> = { feed, resolve, reject };
         if (signal) {
           const onAbort = () => abandon(job);
           signal.addEventListener('abort', onAbort, { once: true });

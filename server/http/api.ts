@@ -3,6 +3,7 @@ import { type Logger, silentLogger } from '../log.ts';
 import type { Poller } from '../poll/poller.ts';
 import type { SourceEntry } from '../sources.ts';
 import type { Items, PlaceRow, Store, TopicRow } from '../store/types.ts';
+import type { Warnings } from '../warnings/store.ts';
 import { createAnswerCache } from './answer-cache.ts';
 import { choiceRoutes } from './choices.ts';
 import { feedRoutes } from './feeds-out.ts';
@@ -12,6 +13,7 @@ import { descriptionRoute } from './openapi.ts';
 import { sendAnswer, sendError } from './respond.ts';
 import type { Route, ServeCached } from './route.ts';
 import { type SearchLimits, searchRoute } from './search.ts';
+import { warningsRoute } from './warnings.ts';
 
 // The resources under /api/, one route each in the table of createApi, each with its handler in a
 // module of its own. Answers are built once per state of the data and then served from memory: the
@@ -21,6 +23,8 @@ import { type SearchLimits, searchRoute } from './search.ts';
 
 export interface ApiOptions {
   items: Items;
+  /** The warnings shown now; their writes move the items' generation on too. */
+  warnings: Pick<Warnings, 'active'>;
   /** The database as the health answer names it, and whether it answers. */
   database: Pick<Store, 'kind' | 'name' | 'ping'>;
   /** Stored before the server starts; it stays as it is while it runs. */
@@ -62,6 +66,7 @@ export function createApi(options: ApiOptions): ApiHandler {
     itemsRoute(items, catalogue, limit, cached),
     ...feedRoutes({ ...options, items, catalogue, limit }, cached),
     searchRoute(items, limit, options.search),
+    warningsRoute(options.warnings, catalogue.places, cached),
     healthRoute({ ...options, places: catalogue.places, allowed: options.operator }),
   ];
   return routeTable([...routes, descriptionRoute(routes, options.publicUrl, options.log ?? silentLogger)]);

@@ -16,7 +16,13 @@ export function choiceRoutes(
     catalogue.places.filter((p) => p.tid !== FEDERAL_PLACE).map((p) => ({ ...p, active: true })),
   );
   return [
-    { name: 'themenwahl', handle: (req, res) => cached(req, res, 'topics', async () => jsonAnswer(topics)) },
-    { name: 'ortwahl', handle: (req, res) => cached(req, res, 'places', async () => jsonAnswer(places)) },
+    {
+      name: 'themenwahl',
+      handle: (req, res) => cached(req, res, 'topics', async () => jsonAnswer(topics, { shared: true })),
+    },
+    {
+      name: 'ortwahl',
+      handle: (req, res) => cached(req, res, 'places', async () => jsonAnswer(places, { shared: true })),
+    },
   ];
 }

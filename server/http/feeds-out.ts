@@ -183,7 +183,7 @@ export function feedRoutes(options: FeedsOutOptions, cached: ServeCached): Route
       'keine Themen',
     )}`;
     const meta = { title, self: `${publicUrl}/api/${path}`, home: `${publicUrl}/`, idOf };
-    return answer(Buffer.from(RENDER[format](meta, rows)), FEED_FORMATS[format]);
+    return answer(Buffer.from(RENDER[format](meta, rows)), FEED_FORMATS[format], { shared: true });
   };
   // The sources stay as they are while the server runs.
   const opml = opmlOf(options.sources, catalogue.places, publicUrl);
@@ -227,5 +227,5 @@ function opmlOf(sources: readonly SourceEntry[], places: PlaceRow[], publicUrl: 
       return `<outline text="${name}" title="${name}">\n${byPlace.get(place.tid)!.join('\n')}\n</outline>`;
     });
   const body = `${XML_DECLARATION}<opml version="2.0"><head><title>Kurvio: Quellen</title></head><body>\n${groups.join('\n')}\n</body></opml>\n`;
-  return answer(Buffer.from(body), OPML_TYPE);
+  return answer(Buffer.from(body), OPML_TYPE, { shared: true });
 }

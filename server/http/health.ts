@@ -92,7 +92,7 @@ export function healthRoute(options: HealthOptions): Route {
         items: brought.get(s.url) ?? 0,
       })),
     };
-    return jsonAnswer(Buffer.from(JSON.stringify(body)), problem ? 503 : 200);
+    return jsonAnswer(Buffer.from(JSON.stringify(body)), { status: problem ? 503 : 200 });
   };
 
   let kept: { at: number; answer: Promise<Answer> } | null = null;
@@ -100,7 +100,7 @@ export function healthRoute(options: HealthOptions): Route {
     const at = now();
     if (!kept || at - kept.at >= PUBLIC_MS) {
       const answer = assess().then((a) =>
-        jsonAnswer(Buffer.from(JSON.stringify({ status: statusOf(a) })), a.problem ? 503 : 200),
+        jsonAnswer(Buffer.from(JSON.stringify({ status: statusOf(a) })), { status: a.problem ? 503 : 200 }),
       );
       kept = { at, answer };
       // A fault of ours is not kept: the next request tries again.

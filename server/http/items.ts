@@ -78,7 +78,7 @@ export function itemsRoute(
       if (typeof selection === 'string') return sendError(req, res, 400, selection);
       const key = `items/${selection.places?.join(',') ?? 'all'}/${selection.topics?.join(',') ?? 'all'}`;
       return cached(req, res, key, async () =>
-        jsonAnswer(jsonEnvelope(await items.selectJson(selection, limit, ITEM_NODE))),
+        jsonAnswer(jsonEnvelope(await items.selectJson(selection, limit, ITEM_NODE)), { shared: true }),
       );
     },
   };

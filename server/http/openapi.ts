@@ -44,7 +44,9 @@ export function undescribedRoutes(routes: readonly Route[], description: Descrip
 /** The route of the description of `routes` and itself, with `publicUrl` as its server. */
 export function descriptionRoute(routes: readonly Route[], publicUrl: string, log: Logger): Route {
   const description = readDescription();
-  const answer = jsonAnswer(Buffer.from(JSON.stringify({ ...description, servers: [{ url: publicUrl }] })));
+  const answer = jsonAnswer(Buffer.from(JSON.stringify({ ...description, servers: [{ url: publicUrl }] })), {
+    shared: true,
+  });
   const route: Route = { name: 'openapi.json', handle: (req, res) => sendAnswer(req, res, answer) };
   const missing = undescribedRoutes([...routes, route], description);
   if (missing.length > 0) {

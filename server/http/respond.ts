@@ -1,7 +1,14 @@
+import { hash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 
 // Every answer of the API goes out through here, so that none lacks its headers.
+//
+// Browsers never keep an answer (no-store: the app must always reach the server). A cache that the
+// operator runs in front may keep the answers that are the same for everyone for a few seconds: a
+// million readers ask the same few strips, and CDN-Cache-Control (RFC 9213) speaks to such caches
+// alone. Each body carries an ETag of its bytes, so that such a cache revalidates an expired copy
+// with a 304; every instance makes the same bytes of the same data, so the tag holds across them.
 
 export const API_HEADERS = {
   'content-type': 'application/json; charset=utf-8',
@@ -9,6 +16,9 @@ export const API_HEADERS = {
   'access-control-allow-origin': '*',
   'x-content-type-options': 'nosniff',
 } as const;
+
+/** A few seconds fresh, then served while it is fetched anew, and for an hour while the server fails. */
+export const SHARED_CACHE = 'max-age=5, stale-while-revalidate=30, stale-if-error=3600';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -19,6 +29,7 @@ export const MIN_COMPRESSED = 1024;
 interface Variant {
   body: Buffer;
   headers: string[];
+  etag: string;
 }
 
 /**
@@ -30,16 +41,29 @@ export interface Answer extends Variant {
   encoded?: Partial<Record<Encoding, Variant>>;
 }
 
-/** An answer of any type, with the headers of every API answer. */
-export function answer(body: Buffer, type: string, status = 200): Answer {
-  const headers: string[] = Object.entries({ ...API_HEADERS, 'content-type': type }).flat();
-  if (body.length >= MIN_COMPRESSED) headers.push('vary', 'accept-encoding');
-  headers.push('content-length', String(body.length));
-  return { status, body, headers };
+export interface AnswerOptions {
+  /** Default 200. */
+  status?: number;
+  /** The same for everyone, so that a cache in front may keep it a few seconds. Default false. */
+  shared?: boolean;
 }
 
-export function jsonAnswer(body: Buffer, status = 200): Answer {
-  return answer(body, API_HEADERS['content-type'], status);
+/** An answer of any type, with the headers of every API answer. */
+export function answer(
+  body: Buffer,
+  type: string,
+  { status = 200, shared = false }: AnswerOptions = {},
+): Answer {
+  const etag = `"${hash('sha1', body, 'base64url')}"`;
+  const headers: string[] = Object.entries({ ...API_HEADERS, 'content-type': type }).flat();
+  if (shared) headers.push('cdn-cache-control', SHARED_CACHE);
+  if (body.length >= MIN_COMPRESSED) headers.push('vary', 'accept-encoding');
+  headers.push('etag', etag, 'content-length', String(body.length));
+  return { status, body, headers, etag };
+}
+
+export function jsonAnswer(body: Buffer, options: AnswerOptions = {}): Answer {
+  return answer(body, API_HEADERS['content-type'], options);
 }
 
 const COMPRESS: Record<Encoding, (body: Buffer) => Buffer> = {
@@ -56,12 +80,11 @@ function encodedVariant(answer: Answer, encoding: Encoding): Variant {
   let variant = answer.encoded[encoding];
   if (!variant) {
     const body = COMPRESS[encoding](answer.body);
-    const headers: string[] = [];
-    for (let i = 0; i < answer.headers.length; i += 2) {
-      if (answer.headers[i] !== 'content-length') headers.push(answer.headers[i]!, answer.headers[i + 1]!);
-    }
-    headers.push('content-encoding', encoding, 'content-length', String(body.length));
-    variant = { body, headers };
+    // A strong tag names one sequence of bytes: each encoding has its own.
+    const etag = `${answer.etag.slice(0, -1)}-${encoding}"`;
+    const headers = withoutHeaders(answer.headers, ['etag', 'content-length']);
+    headers.push('content-encoding', encoding, 'etag', etag, 'content-length', String(body.length));
+    variant = { body, headers, etag };
     answer.encoded[encoding] = variant;
   }
   return variant;
@@ -100,9 +123,37 @@ export function pickEncoding(
   return null;
 }
 
+/** A flat list of headers without those `names`. */
+function withoutHeaders(headers: string[], names: string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < headers.length; i += 2) {
+    if (!names.includes(headers[i]!)) kept.push(headers[i]!, headers[i + 1]!);
+  }
+  return kept;
+}
+
+/**
+ * Whether an If-None-Match header names `etag`: one tag, a list, or "*". Compared weakly, as
+ * RFC 9110 has it for this header: W/"x" and "x" are the same tag.
+ */
+export function noneMatch(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  const opaque = (tag: string) => (tag.startsWith('W/') ? tag.slice(2) : tag);
+  return (header.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => opaque(tag) === opaque(etag));
+}
+
 export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
   const encoding = answer.body.length >= MIN_COMPRESSED ? pickEncoding(req.headers['accept-encoding']) : null;
   const variant = encoding ? encodedVariant(answer, encoding) : answer;
+  const match = req.headers['if-none-match'];
+  if (match !== undefined && answer.status === 200 && noneMatch(match, variant.etag)) {
+    res.writeHead(
+      304,
+      withoutHeaders(variant.headers, ['content-length', 'content-encoding', 'content-type']),
+    );
+    res.end();
+    return;
+  }
   res.writeHead(answer.status, variant.headers);
   res.end(req.method === 'HEAD' ? undefined : variant.body);
 }

@@ -31,14 +31,17 @@ function orderedPlaces(text: string): number[] | undefined {
   return [...new Set(text.split(',').map(Number))];
 }
 
-/** The query of a search request, or the message of a 400 when it is not one. */
-export function readSearchQuery(target: string): ParsedSearch | string {
+/**
+ * The parameters `names` of a request's query string, each given once at most and decoded; or the
+ * message of a 400. Parameters of other names are ignored.
+ */
+export function readQuery(target: string, names: readonly string[]): Map<string, string> | string {
   const start = target.indexOf('?');
   const params = new Map<string, string>();
   for (const pair of start === -1 ? [] : target.slice(start + 1).split('&')) {
     const split = pair.indexOf('=');
     const rawName = split === -1 ? pair : pair.slice(0, split);
-    if (!PARAMETERS.includes(rawName)) continue;
+    if (!names.includes(rawName)) continue;
     if (params.has(rawName)) return `${rawName} is given more than once`;
     try {
       params.set(rawName, split === -1 ? '' : decodeURIComponent(pair.slice(split + 1).replaceAll('+', ' ')));
@@ -46,6 +49,13 @@ export function readSearchQuery(target: string): ParsedSearch | string {
       return `${rawName} is not valid percent-encoding`;
     }
   }
+  return params;
+}
+
+/** The query of a search request, or the message of a 400 when it is not one. */
+export function readSearchQuery(target: string): ParsedSearch | string {
+  const params = readQuery(target, PARAMETERS);
+  if (typeof params === 'string') return params;
   const q = params.get('q') ?? '';
   if (q.trim() === '') return 'q must hold the text to search for';
   if ([...q].length > MAX_QUERY) return `q must not be longer than ${MAX_QUERY} characters`;
@@ -141,7 +151,7 @@ export function searchRoute(items: Pick<Items, 'searchJson'>, limit: number, lim
       else underWay.set(client, left);
     }
     const body = parsed.groups ? groupsJson(parsed.groups, found) : jsonEnvelope(found[0]!);
-    sendAnswer(req, res, jsonAnswer(body));
+    sendAnswer(req, res, jsonAnswer(body, { shared: true }));
   };
   return { name: 'suche', handle };
 }

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { type Encoding, pickEncoding, sendText } from './respond.ts';
+import { type Encoding, noneMatch, pickEncoding, sendText } from './respond.ts';
 
 // The built app. Only files inside the dist folder are ever served, also through symbolic links;
 // index.html and every other unhashed file are revalidated on each use, so a new build reaches
@@ -142,11 +142,7 @@ async function compressedCopies(file: string, mtime: Date, realRoot: string) {
 /** Whether the client's copy is current: If-None-Match (a list, or "*") decides when sent, else If-Modified-Since. */
 function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
   const match = req.headers['if-none-match'];
-  if (match !== undefined) {
-    if (match.trim() === '*') return true;
-    const opaque = (tag: string) => tag.replace(/^W\//, '');
-    return (match.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => opaque(tag) === opaque(etag));
-  }
+  if (match !== undefined) return noneMatch(match, etag);
   const since = Date.parse(req.headers['if-modified-since'] ?? '');
   // Last-Modified has whole seconds; the file's time has more.
   return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;

@@ -2,11 +2,12 @@ import type { Classifier } from '../classify.ts';
 import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import type { FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
-import { type Source, topicsOf } from '../sources.ts';
+import type { Source } from '../sources.ts';
 import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
 import { fetchFeed } from './fetch.ts';
 import { summarizeRound } from './round-summary.ts';
 import { keepLeases, sourcesToTake } from './shares.ts';
+import { feedTaker, type TakeBody } from './take.ts';
 
 // Polls every source on its own schedule. A source that fails is retried later and later (and
 // never sooner than its server asks with Retry-After); whatever goes wrong with one source stays
@@ -47,6 +48,8 @@ export interface PollerOptions {
   classify?: Classifier;
   /** Hears the result of every poll of a source as it comes in. */
   onResult?: (result: PollResult) => void;
+  /** Reads the sources of warnings, and takes out what has run out on every tick. */
+  warnings?: { ingest: TakeBody; sweep(now: number): Promise<number> };
   concurrency?: number;
   /** Milliseconds since 1970; a test may turn the clock. */
   now?: () => number;
@@ -110,8 +113,11 @@ export class Poller {
   /** The last database fault met while polling, until a poll gets through again. */
   databaseError: string | null = null;
 
+  private readonly takeFeed: TakeBody;
+
   constructor(options: PollerOptions) {
     this.options = options;
+    this.takeFeed = feedTaker(options);
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule;
     this.instance = options.instance;
@@ -281,15 +287,25 @@ export class Poller {
     // expiry waits for the writes of all instances.
     if (!this.stopped && (sources.length > 0 || mode === 'any')) {
       const cutoff = Math.floor(this.now() / 1000) - this.options.retentionSeconds;
-      try {
+      await this.tidy(async () => {
         const removed = await this.options.items.expire(cutoff);
         if (removed > 0) this.options.log.info('expired items', { count: removed });
-      } catch (error) {
-        if (!databaseFault(error)) throw error;
-        this.databaseFailed(error);
-      }
+      });
     }
+    // A warning leaves the answers at its expiry, not at the next poll of its source.
+    const { warnings } = this.options;
+    if (!this.stopped && warnings) await this.tidy(() => warnings.sweep(Math.floor(this.now() / 1000)));
     return results;
+  }
+
+  /** Runs a removal of what ran out; a fault of the database is noted, and the round ends as usual. */
+  private async tidy(work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (!databaseFault(error)) throw error;
+      this.databaseFailed(error);
+    }
   }
 
   /** Polls the source under its lease; null when another instance has it or it is no longer due. */
@@ -382,32 +398,25 @@ export class Poller {
     }
 
     let stored: { entries: number; added: number; changed: number };
+    let complete: boolean;
     try {
-      const feed = await this.options.reader.read(
-        {
-          body: outcome.body,
-          contentType: outcome.contentType,
-          contentLocation: outcome.contentLocation,
-          url: outcome.url,
-          scope: source.url,
-        },
+      const take = source.warnings ? this.options.warnings?.ingest : this.takeFeed;
+      if (!take) throw new Error('this server reads no warnings');
+      ({ complete, ...stored } = await take(
+        source,
+        outcome,
+        Math.floor(this.now() / 1000),
         this.abort.signal,
-      );
-      const now = Math.floor(this.now() / 1000);
-      // Filed here, so that the store only stores: what an item is about is the sources' business.
-      const filed = feed.entries.map((entry) => ({
-        ...entry,
-        topics: topicsOf(source, entry, this.options.classify),
-      }));
-      const result = await this.options.items.storeEntries(source, filed, now, this.options.retentionSeconds);
-      stored = { entries: feed.entries.length, added: result.added, changed: result.changed };
+      ));
     } catch (error) {
       if (this.abort.signal.aborted) return this.stoppedPoll(source);
       if (databaseFault(error)) throw error;
       // The validators of a body we could not use are not kept: the next poll must fetch it whole.
       return fail(outcome.status, (error as Error).message, null);
     }
-    await succeed(outcome.status, outcome.validators.etag, outcome.validators.lastModified);
+    // What it names must be read again next time, so its body must come whole.
+    const { etag, lastModified } = complete ? outcome.validators : { etag: null, lastModified: null };
+    await succeed(outcome.status, etag, lastModified);
     log.debug('poll stored', { source: name, status: outcome.status, ...stored });
     return { url: source.url, outcome: 'stored', status: outcome.status, ...stored };
   }

@@ -5,6 +5,10 @@ import type { Logger } from '../log.ts';
 import type { Settings } from '../options.ts';
 import { resolveSources, type Source, type SourceEntry } from '../sources.ts';
 import type { Store } from '../store/types.ts';
+import { sharedWarningReader, WarningIngest } from '../warnings/ingest.ts';
+import type { KeyedPlace } from '../warnings/matching.ts';
+import type { WarningChange } from '../warnings/store.ts';
+import { fetchFeed } from './fetch.ts';
 import { Poller, type PollResult } from './poller.ts';
 
 // The server's polling: the poller of its sources on their schedules and, where the samples may
@@ -20,7 +24,7 @@ export interface PollingOptions {
     | 'allowPrivateSources'
     | 'leaseSeconds'
   >;
-  store: Pick<Store, 'items' | 'schedule'>;
+  store: Pick<Store, 'items' | 'schedule' | 'warnings'>;
   instance: string;
   reader: FeedReader;
   log: Logger;
@@ -31,6 +35,10 @@ export interface PollingOptions {
   entries: SourceEntry[];
   /** The sample sources, when they stand in while no real source answers. */
   fallbackEntries: SourceEntry[] | null;
+  /** The catalogue's places with their keys, which warnings are filed by. */
+  places: KeyedPlace[];
+  /** Hears every change of the warnings shown, once it is stored. */
+  onWarningChange?: (change: WarningChange) => void;
 }
 
 export interface Polling {
@@ -43,6 +51,22 @@ export interface Polling {
 export function createPolling(options: PollingOptions): Polling {
   const { settings, store, origin } = options;
   const leaseMs = settings.leaseSeconds * 1000;
+  // The documents a list of warnings names are fetched as its list is: checked, capped, timed.
+  const fetching = {
+    timeoutMs: settings.fetchTimeoutMs,
+    maxBytes: settings.maxFeedBytes,
+    userAgent: options.userAgent,
+    allowPrivate: settings.allowPrivateSources,
+    ownOrigin: origin,
+  };
+  const warnings = new WarningIngest({
+    warnings: store.warnings,
+    reader: sharedWarningReader(),
+    places: options.places,
+    log: options.log,
+    onWarningChange: options.onWarningChange,
+    fetch: (url, signal) => fetchFeed(url, { etag: null, lastModified: null }, { ...fetching, signal }),
+  });
   const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
     new Poller({
       items: store.items,
@@ -61,6 +85,10 @@ export function createPolling(options: PollingOptions): Polling {
       ownOrigin: origin,
       classify: options.classify,
       onResult,
+      warnings: {
+        ingest: (source, body, now, signal) => warnings.ingest(source, body, now, signal),
+        sweep: (now) => warnings.sweep(now),
+      },
     });
   // A lease lasts three ticks at least, so that a tick late on a busy machine does not lose it.
   const tickMs = Math.min(5000, settings.pollIntervalSeconds * 1000, leaseMs / 3);

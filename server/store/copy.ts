@@ -5,7 +5,7 @@ import { searchText } from './search-text.ts';
 import type { SqliteStore } from './sqlite/index.ts';
 
 // Moves what an SQLite file holds into an empty PostgreSQL database: the items under their ids,
-// their filings, each source's polling state (validators, failures, schedule), and the position of
+// their filings, the warnings, each source's polling state (validators, failures, schedule), and the position of
 // the id sequence, so that no id the file ever handed out is handed out again. The catalogue is not
 // copied: every instance stores it from its file at start. One transaction: it lands whole or not.
 
@@ -122,6 +122,21 @@ export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Prom
         ],
       );
       counts.sources += rows.length;
+    }
+
+    // The warnings shown, the identities of the messages read and what the sources listed, so that
+    // updates and cancels still find the warnings they follow up.
+    for (const table of ['warnings', 'warning_refs', 'warning_listed']) {
+      const rows = source.prepare(`SELECT * FROM ${table}`).iterate() as Iterable<Record<string, unknown>>;
+      for (const batch of batches(rows)) {
+        const json = batch.map((row) =>
+          table === 'warning_refs' ? { ...row, applied: row.applied === 1 } : row,
+        );
+        await tx.query(
+          `INSERT INTO ${table} SELECT * FROM json_populate_recordset(NULL::${table}, $1::json)`,
+          [JSON.stringify(json)],
+        );
+      }
     }
 
     // AUTOINCREMENT remembers the highest id ever handed out, also of items since expired.

@@ -1,6 +1,7 @@
 import type { Catalogue } from '../catalogue.ts';
 import type { FeedEntry } from '../feed/parse.ts';
 import type { Source } from '../sources.ts';
+import type { Warnings } from '../warnings/store.ts';
 
 // What the rest of the server asks of its database, whichever one holds the data: an SQLite file
 // for one process, or PostgreSQL for several instances sharing the work. Both give the same answers
@@ -184,6 +185,7 @@ export interface Store {
   /** The database as logs and the health answer name it: a file, or an address without credentials. */
   readonly name: string;
   readonly items: Items;
+  readonly warnings: Warnings;
   readonly schedule: Schedule;
   /** The catalogue file is the truth: topics and places are replaced as a whole. */
   replaceCatalogue(catalogue: Catalogue): Promise<void>;

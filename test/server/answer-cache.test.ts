@@ -84,7 +84,7 @@ describe('the answer cache', () => {
   it('counts what sending added to an answer, and makes room for it', () => {
     // Sending compresses on first demand and keeps the result with the answer.
     const compress = (a: Answer) => {
-      a.encoded ??= { br: { body: Buffer.alloc(3_000), headers: [] } };
+      a.encoded ??= { br: { body: Buffer.alloc(3_000), headers: [], etag: '' } };
     };
     const { get, builds, cache, cost } = cacheOf(3, compress);
     for (const key of ['k1', 'k2', 'k3']) get(key);
@@ -99,7 +99,10 @@ describe('the answer cache', () => {
     expect(answerBytes(big)).toBeGreaterThanOrEqual(50_000 + big.headers.join('').length);
     const small = jsonAnswer(Buffer.from('{"nodes":[]}'));
     expect(answerBytes(small)).toBeGreaterThanOrEqual(small.body.buffer.byteLength);
-    const compressed = { ...big, encoded: { gzip: { body: Buffer.alloc(20_000), headers: ['a', 'b'] } } };
+    const compressed = {
+      ...big,
+      encoded: { gzip: { body: Buffer.alloc(20_000), headers: ['a', 'b'], etag: '' } },
+    };
     expect(answerBytes(compressed)).toBe(answerBytes(big) + 20_000 + 2);
   });
 });

@@ -77,11 +77,11 @@ describe('the keywords of the bundled catalogue', () => {
     ['Wohnungseinbrüche: Tipps der Kriminalpolizei', '', ['Innere Sicherheit']],
     ['Feuerwehr löscht Großbrand in Lagerhalle', '', ['Innere Sicherheit']],
     ['Festnahme nach Raubüberfall auf Tankstelle', '', ['Innere Sicherheit']],
-    ['Vermisste Seniorin wohlbehalten aufgefunden', '', ['Innere Sicherheit', 'Familie & Soziales']],
+    ['Vermisste Seniorin wohlbehalten aufgefunden', '', ['Innere Sicherheit']],
     ['Trickbetrüger am Telefon: so schützen Sie sich', '', ['Innere Sicherheit']],
     // Schools, universities
     ['Anmeldung an den Grundschulen beginnt', '', ['Bildung & Forschung']],
-    ['Neue Kita in der Weststadt eröffnet', '', ['Bildung & Forschung']],
+    ['Neue Kita in der Weststadt eröffnet', '', ['Bildung & Forschung', 'Familie & Soziales']],
     ['Hochschule startet Studiengang Pflegewissenschaft', '', ['Gesundheit & Pflege', 'Bildung & Forschung']],
     ['Mehr Lehrkräfte für den Unterricht im Herbst', '', ['Bildung & Forschung']],
     // Health
@@ -92,7 +92,7 @@ describe('the keywords of the bundled catalogue', () => {
     [
       'Polizei kontrolliert Schulwege',
       'Beamte achten auf Kinder vor der Grundschule.',
-      ['Innere Sicherheit', 'Bildung & Forschung', 'Familie & Soziales'],
+      ['Innere Sicherheit', 'Bildung & Forschung'],
     ],
     ['Neue Radwege an der Hauptstraße', '', ['Verkehr & Mobilität']],
     ['Sperrung der Rheinbrücke in der Nacht', '', ['Verkehr & Mobilität']],

@@ -71,6 +71,35 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
     for (let n = 1; n <= 40; n++) {
       await items.storeEntries(sources[n % 2]!, [entry(n, NOW - n * 3600)], NOW, 90 * DAY);
     }
+    // A warning shown, which the copy must still follow up.
+    await file.store.warnings.apply(
+      { url: 'https://warn.example/dwd/mapData.json', topic: 2 },
+      [
+        {
+          ref: 'dwd@example.org,w1,2025-06-15T12:00:00+02:00',
+          msgType: 'Alert',
+          references: [],
+          sentAt: NOW,
+          listId: 'w1',
+          shown: {
+            headline: 'Sturmböen',
+            event: 'STURMBÖEN',
+            severity: 'Severe',
+            urgency: 'Immediate',
+            areaDesc: 'Stadt München',
+            onset: null,
+            expires: NOW + DAY,
+            absender: 'Wetteramt',
+            description: '<p>Sturmböen</p>',
+            itemurl: '',
+            pubDate: NOW,
+            places: [110],
+          },
+        },
+      ],
+      [{ id: 'w1', version: '3' }],
+      NOW,
+    );
     // A file written before text was made storable may hold a NUL, which PostgreSQL refuses.
     file.store.db.prepare("UPDATE items SET title = 'Nul' || char(0) || 'text' WHERE nid = 3").run();
     // The newest ids go with expired items: the file remembers them, and so must the copy.
@@ -97,13 +126,13 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
     dir?.remove();
   });
 
-  it('moves items, filings, source state and the id sequence, and refuses to copy twice', async () => {
+  it('moves items, filings, warnings, source state and the id sequence, and refuses to copy twice', async () => {
     await file.close();
     const first = await copy(join(dir.path, 'kurvio.db'));
     expect(first.out).not.toContain(new URL(address).password);
     expect(first).toMatchObject({
       code: 0,
-      out: expect.stringMatching(/info copied .*items=40 .*sources=2 lastNid=42/),
+      out: expect.stringMatching(/info copied .*items=41 .*sources=2 lastNid=43/),
     });
 
     file = await openSqlite(join(dir.path, 'kurvio.db'));
@@ -119,9 +148,15 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
       expect(await copied.store.schedule.states()).toEqual(
         (await file.store.schedule.states()).map((s) => ({ ...s, claimedBy: null, leaseUntil: null })),
       );
+      expect(await copied.store.warnings.active(null, 10)).toEqual(
+        await file.store.warnings.active(null, 10),
+      );
+      expect(await copied.store.warnings.listed('https://warn.example/dwd/mapData.json')).toEqual(
+        new Map([['w1', '3']]),
+      );
       await copied.store.items.storeEntries(sources[0]!, [entry(43, NOW)], NOW, 90 * DAY);
       expect((await copied.store.items.select({ places: null, topics: null }, 1))[0]).toMatchObject({
-        nid: 43,
+        nid: 44,
       });
 
       const second = await copy(join(dir.path, 'kurvio.db'));

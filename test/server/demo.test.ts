@@ -51,10 +51,36 @@ afterAll(async () => {
 
 describe('the samples', () => {
   it('stores every sample feed through the poller, enough of each to make a strip', () => {
-    expect(firstRound.length).toBe(5 + catalogue.places.length - 1);
+    // The feeds, and the six providers' lists of the sample warnings.
+    expect(firstRound.length).toBe(5 + catalogue.places.length - 1 + 6);
     for (const result of firstRound) {
       expect(result).toMatchObject({ outcome: 'stored', status: 200 });
-      if (result.outcome === 'stored') expect(result.entries).toBeGreaterThanOrEqual(2);
+      if (result.outcome === 'stored' && !result.url.includes('/warnungen/')) {
+        expect(result.entries).toBeGreaterThanOrEqual(2);
+      }
+    }
+  });
+
+  it('shows sample warnings for sample places, read as the federal API is, and marked as examples', async () => {
+    const answer = (await (await fetch(`${server.url}/api/warnungen?places=110,120,150,191,220`)).json()) as {
+      nodes: {
+        node: { title: string; severity: string; places: number[]; description: string; Absender: string };
+      }[];
+    };
+    const warnings = answer.nodes.map((n) => n.node);
+    expect(warnings.map((w) => [w.places, w.severity]).sort()).toEqual([
+      [[110], 'Moderate'],
+      [[120], 'Minor'],
+      [[150], 'Severe'],
+      [[191], 'Extreme'],
+      // Placed by its outline alone.
+      [[220], 'Severe'],
+    ]);
+    for (const warning of warnings) {
+      expect(warning.title).toMatch(/^Beispiel: /);
+      expect(warning.Absender).toMatch(/^Beispielredaktion /);
+      expect(warning.description).toContain('Beispielinhalt der Kurvio-Demo');
+      expect(warning.description).toContain('keine Warnung einer Behörde');
     }
   });
 

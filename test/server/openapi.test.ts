@@ -19,8 +19,14 @@ const description = JSON.parse(text) as Description;
 interface Media {
   schema: object;
 }
+interface Header {
+  $ref?: string;
+  required?: boolean;
+  schema: object;
+}
 interface Response {
   $ref?: string;
+  headers?: Record<string, Header>;
   content?: Record<string, Media>;
 }
 interface Parameter {
@@ -83,7 +89,13 @@ async function expectDescribed(response: globalThis.Response, path: string, oper
   const status = String(response.status);
   const described = operation.responses[status];
   expect(described, `${path} answered ${status}`).toBeDefined();
-  const { content } = resolve(described!);
+  const { content, headers } = resolve(described!);
+  for (const [name, header] of Object.entries(headers ?? {}).map(([n, h]) => [n, resolve(h)] as const)) {
+    const value = response.headers.get(name);
+    if (header.required) expect(value, `${path}: ${status} without ${name}`).not.toBeNull();
+    const validate = ajv.compile(header.schema);
+    if (value !== null) expect(validate(value) ? [] : validate.errors, `${path}: ${name}`).toEqual([]);
+  }
   const type = response.headers.get('content-type')!.split(';')[0]!;
   expect(Object.keys(content ?? {}), `${path}: ${status} as ${type}`).toContain(type);
   const body = await response.text();

@@ -54,6 +54,8 @@ describe('the options table', () => {
     const named = tableAfter('### Starting it from code').flatMap(([cell]) =>
       [...cell!.matchAll(/`(\w+)`/g)].map((m) => m[1]),
     );
-    expect(named.sort()).toEqual([...Object.keys(OPTIONS), 'samplesFallback', 'log'].sort());
+    expect(named.sort()).toEqual(
+      [...Object.keys(OPTIONS), 'samplesFallback', 'log', 'onWarningChange'].sort(),
+    );
   });
 });

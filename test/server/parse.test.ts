@@ -187,6 +187,83 @@ describe('edge cases of items', () => {
   });
 });
 
+// What feeds carry now and then, which a feed reader must take as the text it is.
+describe('feeds as the world writes them', () => {
+  const RSS_DOCTYPE =
+    '<!DOCTYPE rss PUBLIC "-//Netscape Communications//DTD RSS 0.91//EN" "http://my.netscape.com/publish/formats/rss-0.91.dtd">';
+  const item = (inner: string, head = '') =>
+    `<?xml version="1.0"?>${head}<rss version="2.0"><channel><title>T</title><item><link>https://x.example/1</link>${inner}</item></channel></rss>`;
+  const entry = (inner: string) =>
+    `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><title>T</title><entry><id>urn:x:1</id><link href="https://x.example/1"/>${inner}</entry></feed>`;
+
+  it.each([
+    [
+      'an escaped doctype in a description',
+      item('<title>T</title><description>&lt;!DOCTYPE html&gt;&lt;p&gt;Text&lt;/p&gt;</description>'),
+      { description: '<p>Text</p>' },
+    ],
+    [
+      'a doctype in the CDATA of a description, in a document with a doctype of its own',
+      item('<title>T</title><description><![CDATA[<!DOCTYPE html><p>Text</p>]]></description>', RSS_DOCTYPE),
+      { description: '<p>Text</p>' },
+    ],
+    [
+      'a doctype with declarations in a CDATA description',
+      item('<title>T</title><description><![CDATA[<!DOCTYPE x [<!ENTITY a "b">]> Text]]></description>'),
+      { description: ']&gt; Text' },
+    ],
+    [
+      'a "<!" in an escaped and a CDATA description',
+      item(
+        '<title>T</title><description>Text &lt;!-- x --&gt;</description><content:encoded xmlns:content="http://purl.org/rss/1.0/modules/content/"><![CDATA[Text <!x>]]></content:encoded>',
+      ),
+      { description: 'Text' },
+    ],
+    ['an escaped doctype in a title', item('<title>A &lt;!DOCTYPE x&gt; B</title>'), { title: 'A B' }],
+    [
+      'an Atom title and summary without a type that hold elements',
+      entry('<title>Neue <b>Regeln</b> ab Mai</title><summary>Eins <p>zwei</p> drei</summary>'),
+      { title: 'Neue Regeln ab Mai', description: 'Eins zwei drei' },
+    ],
+    [
+      'an Atom content without a type that holds an XHTML block',
+      entry(
+        '<title>T</title><content><div xmlns="http://www.w3.org/1999/xhtml">Eins <b>zwei</b></div></content>',
+      ),
+      { description: 'Eins zwei' },
+    ],
+    [
+      'two updated dates',
+      entry('<title>T</title><updated>2026-01-02T00:00:00Z</updated><updated>2026-03-04T00:00:00Z</updated>'),
+      { published: Date.UTC(2026, 0, 2) / 1000, updated: Date.UTC(2026, 0, 2) / 1000 },
+    ],
+    [
+      'an empty updated before one with a date',
+      entry('<title>T</title><updated/><updated>2026-03-04T00:00:00Z</updated>'),
+      { updated: Date.UTC(2026, 2, 4) / 1000 },
+    ],
+    [
+      'a literal CDATA section in an escaped title and description',
+      item('<title>A &lt;![CDATA[]]&gt; B</title><description>Text &lt;![CDATA[x]]&gt; mehr</description>'),
+      { title: 'A <![CDATA[]]> B', description: 'Text &lt;![CDATA[x]]&gt; mehr' },
+    ],
+    [
+      'a literal CDATA section inside CDATA, and one left open',
+      item(
+        '<title><![CDATA[A <![CDATA[]]]]><![CDATA[> B]]></title><description><![CDATA[Text <![CDATA[ offen]]></description>',
+      ),
+      { title: 'A <![CDATA[]]> B', description: 'Text &lt;![CDATA[ offen' },
+    ],
+    [
+      'a literal CDATA section in an Atom text title',
+      entry('<title>A &lt;![CDATA[]]&gt; B</title>'),
+      { title: 'A <![CDATA[]]> B' },
+    ],
+  ])('reads %s', (_name, xml, expected) => {
+    expect(one(xml)).toMatchObject(expected);
+  });
+});
+
 describe('hostile content', () => {
   const description = (html: string) =>
     one(rss([{ title: 'T', link: 'https://x.example/1', description: `<![CDATA[${html}]]>` }])).description;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSources, type FeedLine, formatJson } from '../../scripts/make-sources.ts';
 import { loadCatalogueFile } from '../../server/catalogue.ts';
 import { DEFAULTS } from '../../server/index.ts';
-import { loadSourcesFile, SourcesError, userAgent } from '../../server/sources.ts';
+import { loadSourcesFile, parseSources, SourcesError, userAgent } from '../../server/sources.ts';
 
 const catalogue = loadCatalogueFile(DEFAULTS.cataloguePath);
 const bundled = loadSourcesFile(
@@ -19,9 +19,11 @@ describe('the bundled sources of Germany', () => {
     expect(new Set(bundled.map((s) => s.url)).size).toBe(bundled.length);
   });
 
-  it('lists only absolute http(s) addresses, polled at most every 15 minutes', () => {
+  it('lists only absolute http(s) addresses, feeds polled at most every 15 minutes', () => {
     for (const source of bundled) {
       expect(new URL(source.url).protocol, source.url).toMatch(/^https?:$/);
+    }
+    for (const source of bundled.filter((s) => !s.warnings)) {
       expect(source.interval, source.url).toBeGreaterThanOrEqual(900);
     }
   });
@@ -43,6 +45,92 @@ describe('the bundled sources of Germany', () => {
     const capitals = [100, 110, 120, 130, 140, 150, 160, 170, 180, 190, 200, 210, 220, 230, 240, 250];
     const without = capitals.filter((tid) => !served.has(tid)).map((tid) => placeOf.get(tid)!.name);
     expect(without).toEqual(['Potsdam', 'Schwerin', 'Kiel', 'Erfurt']);
+  });
+});
+
+describe('sources of warnings', () => {
+  const parse = (entry: object) => parseSources(JSON.stringify({ sources: [entry] }), catalogue);
+
+  it('polls the federal API of the bundled list per provider, every two minutes, filed by area', () => {
+    const lists = bundled.filter((s) => s.warnings);
+    expect(lists.map((s) => s.url)).toEqual(
+      ['mowas', 'katwarn', 'biwapp', 'dwd', 'lhp', 'police'].map(
+        (p) => `https://warnung.bund.de/api31/${p}/mapData.json`,
+      ),
+    );
+    for (const list of lists)
+      expect(list).toMatchObject({
+        interval: 120,
+        topics: [16],
+        warnings: { format: 'federal-list', topic: 16 },
+      });
+    expect(lists.find((s) => s.url.includes('/dwd/'))!.warnings!.attribution).toBe(
+      'Quelle: Deutscher Wetterdienst',
+    );
+  });
+
+  it('leaves out the providers not listed, and reads CAP files with their attribution', () => {
+    const lists = parse({
+      kind: 'federal-warnings',
+      url: 'https://warn.example.org/api',
+      providers: ['dwd', 'lhp'],
+    });
+    expect(lists.map((s) => s.url)).toEqual([
+      'https://warn.example.org/api/dwd/mapData.json',
+      'https://warn.example.org/api/lhp/mapData.json',
+    ]);
+    const [cap] = parse({
+      kind: 'cap',
+      url: 'https://cap.example.org/alerts.zip',
+      absender: 'Wetteramt',
+      attribution: 'Quelle: Wetteramt',
+      interval: 300,
+    });
+    expect(cap).toMatchObject({
+      interval: 300,
+      absender: 'Wetteramt',
+      warnings: { format: 'cap', attribution: 'Quelle: Wetteramt' },
+    });
+  });
+
+  it.each([
+    [
+      'an unknown kind',
+      { kind: 'tweets', url: 'https://x.example.org/' },
+      'kind must be "feed", "federal-warnings" or "cap"',
+    ],
+    [
+      'an unknown provider',
+      { kind: 'federal-warnings', url: 'https://x.example.org/', providers: ['nina'] },
+      'providers must be',
+    ],
+    [
+      'a place of its own',
+      { kind: 'federal-warnings', url: 'https://x.example.org/', place: 191 },
+      'place is not read for warnings',
+    ],
+    [
+      'a CAP source without its attribution',
+      { kind: 'cap', url: 'https://x.example.org/a.xml', absender: 'A' },
+      'needs its attribution',
+    ],
+    [
+      'a topic the catalogue lacks',
+      { kind: 'cap', url: 'https://x.example.org/a.xml', absender: 'A', attribution: 'Q', topic: 99 },
+      'topic 99',
+    ],
+    [
+      'an address that is no http(s)',
+      { kind: 'cap', url: 'file:///etc/alerts.xml', absender: 'A', attribution: 'Q' },
+      'http or https',
+    ],
+    [
+      'too short an interval',
+      { kind: 'federal-warnings', url: 'https://x.example.org/', interval: 30 },
+      'at least 60',
+    ],
+  ])('refuses %s', (_name, entry, message) => {
+    expect(() => parse(entry)).toThrow(message);
   });
 });
 

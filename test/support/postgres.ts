@@ -1,10 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort, giveToServerUser, unprivileged } from './servers.ts';
 
 // A throwaway PostgreSQL server for the tests and benchmarks: Debian's postgresql package, run in a
 // folder of its own on a free port of 127.0.0.1, removed afterwards. Nothing needs a database that
@@ -51,58 +51,16 @@ export interface Postgres {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** How to run a command as an unprivileged user when we are root; the server dies with its parent. */
-function asServerUser(): { prefix: string[]; uid: number; gid: number } | null {
-  if (process.getuid?.() !== 0) return null;
-  const id = (flag: string) => Number(execFileSync('id', [flag, 'nobody']).toString().trim());
-  const uid = id('-u');
-  const gid = id('-g');
-  return { prefix: [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups'], uid, gid };
-}
-
 const USER = 'kurvio';
-
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function startPostgres(bin = findPostgres()): Promise<Postgres> {
   if (!bin) throw new Error(MISSING_POSTGRES);
   const dir = mkdtempSync(join(tmpdir(), 'kurvio-pg-'));
   const password = randomBytes(12).toString('hex');
-  const user = asServerUser();
   const pwfile = join(dir, 'password');
   writeFileSync(pwfile, `${password}\n`);
-  if (user) {
-    chownSync(dir, user.uid, user.gid);
-    chownSync(pwfile, user.uid, user.gid);
-  }
-  // setpriv (util-linux) also ties the server to this process: when the tests die, so does it.
-  const setpriv = hasCommand('setpriv');
-  if (user && !setpriv) throw new Error('running PostgreSQL as nobody needs setpriv (util-linux)');
-  const command = (program: string, args: string[]) =>
-    setpriv
-      ? ([
-          'setpriv',
-          [...(user?.prefix ?? []), '--pdeathsig', 'KILL', '--', join(bin, program), ...args],
-        ] as const)
-      : ([join(bin, program), args] as const);
+  giveToServerUser(dir, pwfile);
+  const command = (program: string, args: string[]) => unprivileged(join(bin, program), args, 'PostgreSQL');
   const data = join(dir, 'data');
   const [initdb, initArgs] = command('initdb', [
     '-D',

@@ -13,6 +13,8 @@ export const LOCKS = {
   schema: 4_240_001,
   /** Shared by every write of items, exclusive for expiry, which must not remove a run being filed. */
   expiry: 4_240_002,
+  /** Held by every write of warnings, so that the life cycle sees one message after the other. */
+  warnings: 4_240_003,
 } as const;
 
 const INT8 = 20;

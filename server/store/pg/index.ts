@@ -7,6 +7,7 @@ import { connectPostgres, LOCKS, migrate, type PgDatabase } from './database.ts'
 import { PgItems } from './items.ts';
 import { PgSchedule } from './schedule.ts';
 import { PG_MIGRATIONS } from './schema.ts';
+import { PgWarnings } from './warnings.ts';
 
 // The store of instances that share one PostgreSQL database.
 
@@ -23,6 +24,7 @@ export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly name: string;
   readonly items: PgItems;
+  readonly warnings: PgWarnings;
   readonly schedule: PgSchedule;
   readonly db: PgDatabase;
   private readonly changes: ChangeFeed;
@@ -32,6 +34,7 @@ export class PgStore implements Store {
     this.name = db.name;
     this.changes = changes;
     this.items = new PgItems(db, changes, instance);
+    this.warnings = new PgWarnings(db, changes, instance);
     this.schedule = new PgSchedule(db);
   }
 

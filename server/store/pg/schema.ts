@@ -1,3 +1,5 @@
+import { PG_WARNINGS_SCHEMA } from './warnings.ts';
+
 // The schema on PostgreSQL. Each entry moves it one version on and runs once, in a transaction;
 // a database is never rebuilt from scratch, so items and their ids survive upgrades. Never edit an
 // entry that has shipped: add one.
@@ -73,4 +75,5 @@ export const PG_MIGRATIONS: string[] = [
     alive_until bigint NOT NULL
   );
   `,
+  PG_WARNINGS_SCHEMA,
 ];

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseFault, describeDatabaseFault } from '../../faults.ts';
 import { registerSearchFunctions, SEARCH_REPAIR, SEARCH_SCHEMA } from './search.ts';
+import { WARNINGS_SCHEMA } from './warning-writes.ts';
 
 export type Db = Database.Database;
 
@@ -85,6 +86,7 @@ export const MIGRATIONS: string[] = [
     alive_until INTEGER NOT NULL
   );
   `,
+  WARNINGS_SCHEMA,
 ];
 
 /** A connection to the file as every one of ours is set up: the server's, the writer's, a tool's. */

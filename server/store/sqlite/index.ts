@@ -3,6 +3,7 @@ import type { PlaceRow, Schedule, Store, TopicRow } from '../types.ts';
 import { type Db, openCheckedDatabase } from './database.ts';
 import { SqliteItems } from './items.ts';
 import { forgetLeases } from './schedule.ts';
+import { SqliteWarnings } from './warnings.ts';
 import { localWriter, startWriter, type Writer } from './writer.ts';
 
 // The store of one process in one SQLite file: nothing to install, nothing to run beside it.
@@ -11,6 +12,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly name: string;
   readonly items: SqliteItems;
+  readonly warnings: SqliteWarnings;
   readonly schedule: Schedule;
   /** The open file, for the tests and tools that look into it. */
   readonly db: Db;
@@ -24,6 +26,7 @@ export class SqliteStore implements Store {
     forgetLeases(this.db);
     this.writer = path === ':memory:' ? localWriter(this.db) : startWriter(path, this.db);
     this.items = new SqliteItems(this.db, this.writer, path, searchThreads);
+    this.warnings = new SqliteWarnings(this.db, this.writer, this.items);
     this.schedule = this.writer.schedule;
   }
 

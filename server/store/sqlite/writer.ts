@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { Schedule } from '../types.ts';
 import type { Db } from './database.ts';
 import { SqliteSchedule } from './schedule.ts';
+import { SqliteWarningWrites } from './warning-writes.ts';
 import { SqliteWrites, type WriteTargets, writeTargets } from './writes.ts';
 
 // Who writes an SQLite file. Storing a poll round's items costs about a millisecond and a half
@@ -20,6 +21,7 @@ export interface Writer {
   /** Entries that one transaction stores at most. */
   readonly chunk: number;
   readonly writes: Async<SqliteWrites>;
+  readonly warnings: Async<SqliteWarningWrites>;
   readonly schedule: Schedule;
   /** Runs a pragma on the writing connection, for the tools and tests that change how it writes. */
   pragma(text: string): Promise<unknown>;
@@ -33,7 +35,7 @@ const LOCAL_CHUNK = 5;
 const THREAD_CHUNK = 50;
 
 export function localWriter(db: Db): Writer {
-  const { writes, schedule } = writeTargets(db);
+  const { writes, schedule, warnings } = writeTargets(db);
   let turns: Promise<void> = Promise.resolve();
   // An immediate queued while immediates run waits for the next turn, so each write gets one.
   const nextTurn = () => {
@@ -51,6 +53,14 @@ export function localWriter(db: Db): Writer {
       expire: async (cutoff) => writes.expire(cutoff),
       removeByKeyPrefix: async (prefix) => writes.removeByKeyPrefix(prefix),
       replaceCatalogue: async (catalogue) => writes.replaceCatalogue(catalogue),
+    },
+    warnings: {
+      apply: async (...args) => {
+        await nextTurn();
+        return warnings.apply(...args);
+      },
+      withdraw: async (...args) => warnings.withdraw(...args),
+      sweep: async (now) => warnings.sweep(now),
     },
     schedule,
     pragma: async (text) => db.pragma(text),
@@ -155,6 +165,7 @@ export function startWriter(path: string, db: Db): Writer {
       return local ? local.chunk : THREAD_CHUNK;
     },
     writes: remote('writes', SqliteWrites.prototype),
+    warnings: remote('warnings', SqliteWarningWrites.prototype),
     schedule: remote('schedule', SqliteSchedule.prototype),
     pragma: (text) => call('pragma', '', [text]),
     async close() {

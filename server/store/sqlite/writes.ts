@@ -4,6 +4,7 @@ import { countStep, type EntryPlan, type KnownItem, planEntry } from '../entries
 import type { StoreResult } from '../types.ts';
 import { connect, type Db } from './database.ts';
 import { SqliteSchedule } from './schedule.ts';
+import { SqliteWarningWrites } from './warning-writes.ts';
 
 // Every write of an SQLite store, on one connection: the server's own, or that of the writing
 // thread (write-thread.js), which opens the file with openWrites. Nothing here deletes an item
@@ -139,10 +140,15 @@ export class SqliteWrites {
 export interface WriteTargets {
   writes: SqliteWrites;
   schedule: SqliteSchedule;
+  warnings: SqliteWarningWrites;
 }
 
 export function writeTargets(db: Db): WriteTargets {
-  return { writes: new SqliteWrites(db), schedule: new SqliteSchedule(db) };
+  return {
+    writes: new SqliteWrites(db),
+    schedule: new SqliteSchedule(db),
+    warnings: new SqliteWarningWrites(db),
+  };
 }
 
 /** The writing thread's own connection to a file that the server has opened and brought up to date. */

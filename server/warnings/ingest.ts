@@ -1,0 +1,300 @@
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createFeedReader, type FeedReader } from '../feed/pool.ts';
+import { type Logger, redactUrl } from '../log.ts';
+import type { FetchOutcome } from '../poll/fetch.ts';
+import type { Source } from '../sources.ts';
+import { storableText } from '../store/entries.ts';
+import { detailPath, type Listed } from './federal.ts';
+import { headlineOf, warningDescription } from './item.ts';
+import type { WarningMessage } from './lifecycle.ts';
+import type { KeyedPlace } from './matching.ts';
+import type { ReadMessage, WarningJob, WarningRead } from './read.ts';
+import type { WarningChange, Warnings } from './store.ts';
+
+// One poll of a source of warnings, after its document came in: read it in a reader thread,
+// fetch what the federal API lists as new or changed, file each message by its areas and hand
+// the lot to the store, which decides each one's life cycle. Whatever is wrong with one warning
+// is logged with it and costs nothing else.
+
+export type WarningReader = FeedReader<WarningJob, WarningRead>;
+
+const READER = new URL(`./read${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+let shared: WarningReader | null = null;
+
+/** The reader threads of warnings in this process, shared by its servers as the feeds' are. */
+export function sharedWarningReader(): WarningReader {
+  shared ??= createFeedReader<WarningJob, WarningRead>({ module: READER });
+  return shared;
+}
+
+/** Details fetched per poll of a list at most; the rest come with the next polls. */
+export const MAX_DETAILS = 2000;
+/** Messages one transaction stores, so that answers show a storm's warnings as they come in. */
+const CHUNK = 100;
+const CONCURRENCY = 4;
+/** Problem lines one poll logs at most; a summary line counts the rest. */
+const MAX_LOGGED = 50;
+
+export interface IngestOptions {
+  warnings: Warnings;
+  reader: WarningReader;
+  /** The catalogue's places with their keys. */
+  places: KeyedPlace[];
+  /** A GET of a document the list names, under the caps and checks of every fetch. */
+  fetch(url: string, signal: AbortSignal): Promise<FetchOutcome>;
+  log: Logger;
+  /** Hears every change of what is shown, once it is stored. */
+  onWarningChange?: (change: WarningChange) => void;
+}
+
+export interface FetchedDocument {
+  body: Uint8Array;
+  contentType: string | null;
+}
+
+export interface IngestResult {
+  entries: number;
+  added: number;
+  changed: number;
+  /** False when a document it lists could not be read: the list must be read whole next time. */
+  complete: boolean;
+}
+
+export class WarningIngest {
+  private readonly options: IngestOptions;
+
+  constructor(options: IngestOptions) {
+    this.options = options;
+  }
+
+  async ingest(
+    source: Source,
+    document: FetchedDocument,
+    now: number,
+    signal: AbortSignal,
+  ): Promise<IngestResult> {
+    const format = source.warnings!;
+    const problems = new ProblemLog(this.options.log, source.url);
+    let listed: Listed[];
+    let complete = true;
+    if (format.format === 'federal-list') {
+      const list = await this.read({ type: 'list', body: document.body }, signal);
+      if (list.type !== 'list') throw new Error('not a list of warnings');
+      problems.add('', list.problems);
+      listed = list.listed;
+      const known = await this.options.warnings.listed(source.url);
+      const fresh = listed.filter((l) => known.get(l.id) !== l.version);
+      if (fresh.length > MAX_DETAILS) complete = false;
+      const details = await this.details(source, fresh.slice(0, MAX_DETAILS), problems, signal);
+      complete &&= details.failed.size === 0;
+      // A warning whose message could not be read is still listed, and is asked for again next time.
+      const seen = fresh.slice(0, MAX_DETAILS).filter((l) => !details.failed.has(l.id));
+      return this.store(source, details.read, listed, seen, now, problems, complete);
+    }
+    const file = await this.read(
+      { type: 'cap', body: document.body, contentType: document.contentType, places: this.options.places },
+      signal,
+    );
+    if (file.type !== 'messages') throw new Error('not a CAP file');
+    problems.add('', file.problems);
+    const read = file.messages;
+    listed = read.map((m) => ({ id: messageId(m), version: '' }));
+    const known = await this.options.warnings.listed(source.url);
+    const fresh = listed.filter((l) => !known.has(l.id));
+    const freshIds = new Set(fresh.map((l) => l.id));
+    return this.store(
+      source,
+      read.filter((m) => freshIds.has(messageId(m))),
+      listed,
+      fresh,
+      now,
+      problems,
+      complete,
+    );
+  }
+
+  /** Removes what has run out; the poller calls it on every tick. */
+  async sweep(now: number): Promise<number> {
+    return this.options.warnings.sweep(now);
+  }
+
+  private read(job: WarningJob, signal: AbortSignal): Promise<WarningRead> {
+    return this.options.reader.read(job, signal);
+  }
+
+  /** The messages of the federal warnings listed as new or changed; those that failed by id. */
+  private async details(source: Source, wanted: Listed[], problems: ProblemLog, signal: AbortSignal) {
+    const read: ReadMessage[] = [];
+    const failed = new Set<string>();
+    const fetchOne = async (id: string, kind: 'json' | 'geojson') => {
+      const outcome = await this.options.fetch(
+        new URL(`../${detailPath(id, kind)}`, source.url).href,
+        signal,
+      );
+      if (outcome.kind !== 'body') {
+        throw new Error(outcome.kind === 'failed' ? outcome.error : `HTTP ${outcome.status}`);
+      }
+      return outcome.body;
+    };
+    let next = 0;
+    const worker = async () => {
+      while (next < wanted.length && !signal.aborted) {
+        const { id } = wanted[next++]!;
+        try {
+          const body = await fetchOne(id, 'json');
+          const places = this.options.places;
+          let result = await this.read({ type: 'federal', body, places }, signal);
+          if (result.type === 'messages' && result.needsOutline) {
+            result = await this.read(
+              { type: 'federal', body, outline: await fetchOne(id, 'geojson'), places },
+              signal,
+            );
+          }
+          if (result.type !== 'messages') throw new Error('not a warning');
+          problems.add(id, result.problems);
+          for (const m of result.messages) read.push({ ...m, listId: id });
+        } catch (error) {
+          if (signal.aborted) throw error;
+          failed.add(id);
+          problems.add(id, [`not read: ${(error as Error).message}`]);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CONCURRENCY, wanted.length) }, worker));
+    if (signal.aborted) throw new Error('stopped');
+    return { read, failed };
+  }
+
+  private async store(
+    source: Source,
+    read: ReadMessage[],
+    listed: Listed[],
+    seen: Listed[],
+    now: number,
+    problems: ProblemLog,
+    complete: boolean,
+  ): Promise<IngestResult> {
+    const format = source.warnings!;
+    const origin = { url: source.url, topic: format.topic };
+    const messages: WarningMessage[] = [];
+    for (const m of read) {
+      problems.add(m.alert.identifier, m.problems);
+      const message = toMessage(m, source, format.attribution, format.page, now, (note) =>
+        problems.add(m.alert.identifier, [note]),
+      );
+      if (message) messages.push(message);
+    }
+    // Alerts before the updates and cancels that follow them up.
+    messages.sort((a, b) => a.sentAt - b.sentAt);
+    let added = 0;
+    let changed = 0;
+    for (let start = 0; start < messages.length || start === 0; start += CHUNK) {
+      const chunk = messages.slice(start, start + CHUNK);
+      // The versions seen go with the last chunk: a poll stopped half-way reads the rest again.
+      const last = start + CHUNK >= messages.length;
+      const result = await this.options.warnings.apply(origin, chunk, last ? seen : [], now);
+      for (const { ref, note } of result.notes) problems.add(ref.split(',')[1] ?? ref, [note]);
+      for (const change of result.changes) {
+        if (change.kind === 'issued') added++;
+        else changed++;
+        try {
+          this.options.onWarningChange?.(change);
+        } catch (error) {
+          this.options.log.error('warning change not told', {
+            nid: change.nid,
+            error: (error as Error).message,
+          });
+        }
+      }
+      if (last) break;
+    }
+    const withdrawn = await this.options.warnings.withdraw(
+      source.url,
+      listed.map((l) => l.id),
+      now,
+    );
+    await this.options.warnings.sweep(now);
+    problems.flush();
+    return { entries: listed.length, added, changed: changed + withdrawn, complete };
+  }
+}
+
+/** The id a message of a CAP file is listed under: its identity, since such files have no list. */
+function messageId(m: ReadMessage): string {
+  return `${m.alert.sender},${m.alert.identifier},${m.alert.sent}`;
+}
+
+/**
+ * The message as the store takes it, or null when it is nothing to show: not an Actual, public
+ * alert, update or cancel, or one that says too little.
+ */
+export function toMessage(
+  read: ReadMessage,
+  source: Pick<Source, 'absender'>,
+  attribution: string,
+  page: string,
+  now: number,
+  note: (text: string) => void,
+): WarningMessage | null {
+  const { alert, places } = read;
+  if (alert.status !== 'Actual') return null;
+  if (alert.scope !== 'Public') {
+    note(`scope ${JSON.stringify(alert.scope.slice(0, 40))}: not shown`);
+    return null;
+  }
+  if (alert.msgType !== 'Alert' && alert.msgType !== 'Update' && alert.msgType !== 'Cancel') return null;
+  const { info } = alert;
+  const headline = info ? headlineOf(info) : '';
+  if (alert.msgType !== 'Cancel' && !headline) {
+    note('no headline and no event: nothing to show');
+    return null;
+  }
+  const text = (value: string) => storableText(value);
+  return {
+    ref: messageId(read),
+    msgType: alert.msgType,
+    references: alert.references,
+    sentAt: alert.sentAt,
+    listId: read.listId ?? messageId(read),
+    shown: info && {
+      headline: text(headline),
+      event: text(info.event),
+      severity: info.severity,
+      urgency: info.urgency,
+      areaDesc: text(read.areaDesc),
+      onset: info.onset,
+      expires: info.expires,
+      absender: text(info.senderName || source.absender),
+      description: text(warningDescription(info, attribution)),
+      itemurl: info.web || (page ? page.replace('{id}', encodeURIComponent(alert.identifier)) : ''),
+      pubDate: Math.min(info.effective ?? alert.sentAt, now),
+      places,
+    },
+  };
+}
+
+/** The problems of one poll, one log line each, up to MAX_LOGGED. */
+class ProblemLog {
+  private logged = 0;
+  private more = 0;
+  private readonly log: Logger;
+  private readonly source: string;
+
+  constructor(log: Logger, source: string) {
+    this.log = log;
+    this.source = redactUrl(source);
+  }
+
+  add(warning: string, problems: string[]): void {
+    for (const problem of problems) {
+      if (this.logged++ < MAX_LOGGED) {
+        this.log.warn('warning input', { source: this.source, warning: warning || undefined, problem });
+      } else this.more++;
+    }
+  }
+
+  flush(): void {
+    if (this.more > 0) this.log.warn('warning input', { source: this.source, more_problems: this.more });
+  }
+}
