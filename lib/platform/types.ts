@@ -286,8 +286,10 @@ export interface EmailMessage {
 }
 
 export interface EmailComposer {
-  /** False where every body arrives as plain text (mailto:), so that nothing is escaped for HTML. */
+  /** False where every body arrives as plain text (mailto:): the app hands such a composer plain text. */
   readonly takesHtml: boolean;
+  /** By how much the message is longer than the composer takes it; 0 or less: it fits. */
+  excess(message: EmailMessage): number;
   /** Opens the composer filled in; "unavailable" when this device cannot compose e-mail. */
   compose(message: EmailMessage): 'opened' | 'unavailable';
 }

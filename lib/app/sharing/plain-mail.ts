@@ -100,7 +100,7 @@ export function shortened(text: string, length: number): string {
 /**
  * The longest version of a message whose variable text fits: `build` makes the message with the
  * text given, `excess` says by how much a message is too long (0 or less: it fits). The text is cut
- * with " …" as little as it takes; when even no text is too long, the message is built with none.
+ * with " …" as little as it takes, down to " …" alone.
  */
 export function fitted<T>(build: (text: string) => T, text: string, excess: (message: T) => number): T {
   const whole = build(text);
