@@ -18,6 +18,7 @@
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { loadCatalogueFile } from '../server/catalogue.ts';
 import type { FeedEntry } from '../server/feed/parse.ts';
 import { DEFAULTS, startServer } from '../server/index.ts';
@@ -212,7 +213,7 @@ async function fill(path: string, count: number): Promise<number> {
 }
 
 /** The database of `count` items: made now, or kept from an earlier run of the same generator and schema. */
-async function database(count: number): Promise<string> {
+export async function database(count: number): Promise<string> {
   const dir = join(tmpdir(), 'kurvio-bench-data');
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `search-${count}-g${GENERATOR}-s${MIGRATIONS.length}.db`);
@@ -360,4 +361,5 @@ async function main() {
   }
 }
 
-await main();
+// Run on its own, not when the hostile-search bench takes its databases from here.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

@@ -42,21 +42,47 @@ export function createLogger(
 
 export const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
-const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
-// Up to the last "@" of the authority, as address parsers read it.
+// Anything that may be an address: a scheme, a colon, then no blank or quote. Each is read by the
+// URL parser, which is what the request is made with: "http:u:pw@host", "http:/\\u:pw@host" and
+// "HTTP://u:pw@host" all name the user u to it, whatever the text looks like.
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:[^\s"'<>`]+/gi;
+// Up to the last "@" of the authority, for an address the parser refuses.
 const USER_PART = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
+/** The schemes of the addresses the server is given: feeds and PostgreSQL. */
+const OWN_SCHEMES = new Set(['http:', 'https:', 'postgres:', 'postgresql:']);
+
+/** The address as shown, or null when it holds nothing to leave out. */
+function shown(url: URL): string | null {
+  if (!url.username && !url.password && !url.search && !url.hash) return null;
+  const authority = url.host ? `//${url.host}` : '';
+  return `${url.protocol}${authority}${url.pathname}${url.search ? '?…' : ''}`;
+}
+
+function parsed(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Every address in `text` as it may appear in logs, messages and the health answer: feed addresses
  * can carry credentials in their user part or tokens in their query, so both are left out
- * ("https://user:pw@host/feed?token=1" becomes "https://host/feed?…"). Works on a bare address and on
- * any message that quotes one, so start-up errors and the texts of other libraries pass through too.
+ * ("https://user:pw@host/feed?token=1" becomes "https://host/feed?…"), and so is a fragment. Works
+ * on a bare address, however it is spelt, and on any message that quotes one, so start-up errors
+ * and the texts of other libraries pass through too.
  */
 export function redactUrl(text: string): string {
-  return text.replace(ADDRESS, (address) =>
-    address
+  // A bare address is read whole: the parser drops tabs and line breaks that would split it here.
+  const whole = parsed(text);
+  if (whole && OWN_SCHEMES.has(whole.protocol)) return shown(whole) ?? text;
+  return text.replace(ADDRESS, (address) => {
+    const url = parsed(address);
+    if (url) return shown(url) ?? address;
+    return address
       .replace(USER_PART, '$1')
       .replace(/\?[^#]*/, '?…')
-      .replace(/#.*$/, ''),
-  );
+      .replace(/#.*$/, '');
+  });
 }

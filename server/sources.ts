@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Catalogue } from './catalogue.ts';
 import type { Classifier } from './classify.ts';
+import { withoutBidiControls } from './text.ts';
 import { type WarningFormat, warningEntries } from './warnings/sources.ts';
 
 // The sources file lists the feeds to poll:
@@ -115,7 +116,8 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
       }
     }
     if (!auto && fallback !== undefined) fail('a fallback is only read with "auto" topics');
-    if (typeof absender !== 'string' || absender.trim() === '' || absender.length > 200) {
+    const sender = typeof absender === 'string' ? withoutBidiControls(absender).trim() : '';
+    if (sender === '' || sender.length > 200) {
       fail('absender must be a non-empty text');
     }
     if (
@@ -130,7 +132,7 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
       place: place as number,
       topics: auto ? 'auto' : [...new Set(Array.isArray(topicList) ? (topicList as number[]) : [])],
       ...(auto ? { fallback: fallback as number } : {}),
-      absender: typeof absender === 'string' ? absender.trim() : '',
+      absender: sender,
       interval: typeof interval === 'number' ? interval : null,
     });
   });

@@ -162,3 +162,12 @@ export function fold(text: string): string {
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();
 }
+
+/**
+ * `text` without the controls that embed, override or isolate a direction (U+202A–U+202E,
+ * U+2066–U+2069): in a headline or a sender they can make it read backwards, or carry what
+ * follows them in the app's line along with them.
+ */
+export function withoutBidiControls(text: string): string {
+  return text.replace(/[\u202a-\u202e\u2066-\u2069]/g, '');
+}

@@ -188,9 +188,6 @@ export function limitNesting(html: string, limit = NESTING_LIMIT): string {
   return parts.join('');
 }
 
-/** Stands in for a picture without a usable address, which the sanitizer then leaves out. */
-const UNUSABLE = 'unusable-img';
-
 const OPTIONS: IOptions = {
   allowedTags: ALLOWED_TAGS,
   allowedAttributes: {
@@ -208,6 +205,9 @@ const OPTIONS: IOptions = {
   // A backstop only: limitNesting has flattened deeper markup already.
   nestingLimit: NESTING_LIMIT + 1,
   parser: PARSER,
+  // A picture without a usable address goes as a whole. Renaming it to a tag the sanitizer drops
+  // made that tag an open element the next closing tag of the markup was spent on.
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
 };
 
 export interface SanitizedHtml {
@@ -230,7 +230,7 @@ export function sanitizeHtml(html: string, base: string): SanitizedHtml {
       },
       img(tagName, attribs) {
         const src = httpUrl(attribs.src, base);
-        if (!src) return { tagName: UNUSABLE, attribs: {} };
+        if (!src) return { tagName, attribs: {} };
         firstImage ||= src;
         return { tagName, attribs: { ...attribs, src } };
       },

@@ -28,6 +28,8 @@ export function createRequestHandler(mounts: Mount[], otherwise: Handler, log: L
     const query = target.indexOf('?');
     const pathname = query === -1 ? target : target.slice(0, query);
     if (!pathname.startsWith('/')) return sendText(req, res, 400, 'Bad request\n');
+    // Which of two hosts a request is for is a guess that a proxy and this server may make apart.
+    if ((req.headersDistinct.host?.length ?? 0) > 1) return sendText(req, res, 400, 'Bad request\n');
     const handle = exact.get(pathname);
     if (handle) return handle(req, res, '');
     for (const mount of below) {

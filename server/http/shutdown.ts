@@ -1,8 +1,11 @@
 import type { Server, ServerResponse } from 'node:http';
+import { Server as NetServer } from 'node:net';
 
 // A stop that resets no request: the server stops accepting connections, answers the requests it
 // has, and closes each keep-alive connection as soon as it is idle. Node on its own keeps a
-// connection whose answer was in flight at close() open until its keep-alive time-out.
+// connection whose answer was in flight at close() open until its keep-alive time-out, and
+// counts a connection idle whose next request has arrived but not been read yet: it would reset
+// that request, one per busy keep-alive connection.
 
 export interface Shutdown {
   /** Resolves once every connection is closed; after `graceMs` the ones still busy are cut. */
@@ -11,6 +14,7 @@ export interface Shutdown {
 
 export function gracefulShutdown(server: Server): Shutdown {
   let closing = false;
+  let swept = false;
   const inFlight = new Set<ServerResponse>();
 
   // Ahead of the handler, so that an answer written at once still carries "connection: close".
@@ -19,7 +23,7 @@ export function gracefulShutdown(server: Server): Shutdown {
     inFlight.add(res);
     res.once('close', () => {
       inFlight.delete(res);
-      if (closing) server.closeIdleConnections();
+      if (swept) server.closeIdleConnections();
     });
   });
 
@@ -29,11 +33,20 @@ export function gracefulShutdown(server: Server): Shutdown {
       for (const res of inFlight) if (!res.headersSent) res.setHeader('connection', 'close');
       return new Promise((resolve) => {
         const cut = setTimeout(() => server.closeAllConnections(), graceMs);
-        server.close(() => {
+        // Stops accepting without closing the idle connections yet, as http's own close() would.
+        NetServer.prototype.close.call(server, () => {
           clearTimeout(cut);
           resolve();
         });
-        server.closeIdleConnections();
+        // Bytes that have arrived are read in the loop's next poll phase, which lies between these
+        // two turns: a request among them is answered (with "connection: close"), and only the
+        // connections that asked nothing are closed.
+        setImmediate(() =>
+          setImmediate(() => {
+            swept = true;
+            server.closeIdleConnections();
+          }),
+        );
       });
     },
   };

@@ -27,7 +27,15 @@ export type FetchOutcome =
       url: string;
     }
   | { kind: 'not-modified'; status: 304 }
-  | { kind: 'failed'; status: number | null; error: string; retryAfter: number | null };
+  | {
+      kind: 'failed';
+      status: number | null;
+      /** In our own words, for the health answer. */
+      error: string;
+      retryAfter: number | null;
+      /** What the library said, for the log only. */
+      detail?: string;
+    };
 
 export interface FetchOptions {
   timeoutMs: number;
@@ -59,13 +67,35 @@ export function parseRetryAfter(value: string | null, nowMs: number): number | n
   return Math.max(0, Math.ceil((when - nowMs) / 1000));
 }
 
-function describe(error: unknown): string {
+/**
+ * What went wrong, in our own words, by the code the system or OpenSSL gives: the health answer
+ * shows these, and the library's own text (OpenSSL's internals, the name looked up) goes to the
+ * log as the detail.
+ */
+const CODES: [RegExp, string][] = [
+  [/^(ENOTFOUND|EAI_NONAME|EAI_NODATA|EAI_FAIL)$/, 'name not found'],
+  [/^EAI_AGAIN$/, 'name lookup failed'],
+  [/^ECONNREFUSED$/, 'connection refused'],
+  [/^(ECONNRESET|EPIPE|ECONNABORTED|UND_ERR_SOCKET)$/, 'connection reset'],
+  [/^(ETIMEDOUT|ESOCKETTIMEDOUT)$/, 'timed out'],
+  [/^(EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN|EADDRNOTAVAIL)$/, 'host unreachable'],
+  [
+    /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_CERT_|HOSTNAME_MISMATCH)/,
+    'TLS certificate not accepted',
+  ],
+  [/^(ERR_SSL_|ERR_TLS_|EPROTO$)/, 'TLS handshake failed'],
+  [/^(HPE_|ERR_HTTP_|ERR_INVALID_HTTP)/, 'not a valid HTTP answer'],
+];
+
+function describe(error: unknown): { error: string; detail?: string } {
   const e = error as Error & { code?: string; cause?: { code?: string; message?: string } };
-  if (e?.name === 'TimeoutError') return 'timed out';
-  if (e?.name === 'AbortError') return 'aborted';
-  if (e instanceof PrivateAddressError || e instanceof FetchFailure) return e.message;
-  const cause = e?.code ?? e?.cause?.code ?? e?.cause?.message;
-  return cause && !e.message.includes(cause) ? `${e.message} (${cause})` : String(e?.message ?? error);
+  if (e?.name === 'TimeoutError') return { error: 'timed out' };
+  if (e?.name === 'AbortError') return { error: 'aborted' };
+  if (e instanceof PrivateAddressError || e instanceof FetchFailure) return { error: e.message };
+  const code = e?.code ?? e?.cause?.code;
+  const detail = code && !e.message.includes(code) ? `${e.message} (${code})` : String(e?.message ?? error);
+  const words = code ? CODES.find(([pattern]) => pattern.test(code))?.[1] : undefined;
+  return { error: words ?? 'request failed', detail };
 }
 
 /** The address without its user part, and the Basic credentials that part stood for. */
@@ -218,6 +248,7 @@ export async function fetchFeed(
     };
   } catch (error) {
     // The reason of an abort is what the signal says, whatever the stream reported.
-    return failed(null, describe(signal.aborted ? signal.reason : error));
+    const { error: words, detail } = describe(signal.aborted ? signal.reason : error);
+    return { ...failed(null, words), ...(detail ? { detail } : {}) };
   }
 }

@@ -76,6 +76,8 @@ export interface SourceStatus {
 }
 
 export const DEFAULT_LEASE_MS = 60_000;
+/** How often a source held for a fault of the database is tried again, to learn it has passed. */
+export const PROBE_SECONDS = 30;
 
 export function backoffSeconds(interval: number, failures: number, retryAfter: number | null): number {
   const backoff = Math.min(interval * 2 ** Math.min(failures, 20), MAX_BACKOFF);
@@ -107,6 +109,8 @@ export class Poller {
   private stopped = false;
   /** Sources whose last poll met a database fault, each with the second it may be polled again. */
   private readonly held = new Map<string, number>();
+  /** When a source was last held or tried again, in seconds. */
+  private probedAt = 0;
   /** Sources being polled now, whose leases are renewed while they last. */
   private readonly inHand = new Set<string>();
   private ready: Promise<void> | null = null;
@@ -175,16 +179,25 @@ export class Poller {
       const nowMs = this.now();
       const now = Math.floor(nowMs / 1000);
       const alive = await this.schedule.heartbeat(this.instance, nowMs, this.leaseMs);
-      // The heartbeat is a write: once one gets through, the database takes writes again, and the
-      // health answer need not wait for a held source's next poll to say so.
-      this.databaseError = null;
       const due = await this.schedule.due(
         this.options.sources.map((s) => s.url),
         now,
         nowMs,
       );
+      // A fault met while choosing sources is over once choosing works again.
+      if (this.held.size === 0) this.databaseError = null;
       const taken = sourcesToTake(due, { alive, instance: this.instance, nowMs, leaseMs: this.leaseMs });
       const mine = new Set(taken.filter((url) => (this.held.get(url) ?? 0) <= now));
+      // While sources are held for a fault of the database, one of them is tried again every
+      // PROBE_SECONDS: its poll is a real write, and once one gets through, the fault is over (a
+      // freed disk, say) and the health answer says so, instead of waiting a whole interval.
+      if (this.held.size > 0 && mine.size === 0 && now - this.probedAt >= PROBE_SECONDS) {
+        const probe = taken.find((url) => this.held.has(url));
+        if (probe) {
+          this.probedAt = now;
+          mine.add(probe);
+        }
+      }
       return this.options.sources.filter((s) => mine.has(s.url));
     }, 'due');
   }
@@ -253,8 +266,9 @@ export class Poller {
         let result: PollResult | null;
         try {
           result = await this.claimAndPoll(source, mode);
+          // The database took this poll's writes: the sources held for its fault may go again.
           this.databaseError = null;
-          this.held.delete(source.url);
+          this.held.clear();
         } catch (error) {
           await this.schedule.release(source.url, this.instance).catch(() => {});
           if (databaseFault(error)) {
@@ -330,7 +344,9 @@ export class Poller {
     this.options.log.error('database error', { source: source && redactUrl(source.url), error: message });
     if (source) {
       const interval = source.interval ?? this.options.intervalSeconds;
-      this.held.set(source.url, Math.floor(this.now() / 1000) + interval);
+      const now = Math.floor(this.now() / 1000);
+      this.held.set(source.url, now + interval);
+      this.probedAt = now;
     }
     return message;
   }
@@ -354,7 +370,12 @@ export class Poller {
     const started = Math.floor(this.now() / 1000);
     const name = redactUrl(source.url);
 
-    const fail = async (status: number | null, message: string, retryAfter: number | null) => {
+    const fail = async (
+      status: number | null,
+      message: string,
+      retryAfter: number | null,
+      detail?: string,
+    ) => {
       const error = redactUrl(message);
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
@@ -363,6 +384,7 @@ export class Poller {
         source: name,
         status: status ?? undefined,
         error,
+        detail,
         failures,
         retry_in: nextPollAt - started,
       });
@@ -390,7 +412,8 @@ export class Poller {
       },
     );
     if (this.abort.signal.aborted) return this.stoppedPoll(source);
-    if (outcome.kind === 'failed') return fail(outcome.status, outcome.error, outcome.retryAfter);
+    if (outcome.kind === 'failed')
+      return fail(outcome.status, outcome.error, outcome.retryAfter, outcome.detail);
     if (outcome.kind === 'not-modified') {
       await succeed(304, state.etag, state.lastModified);
       log.debug('poll not modified', { source: name });

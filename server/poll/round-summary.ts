@@ -12,27 +12,31 @@ export interface SummaryLine {
   fields?: LogFields;
 }
 
-// What a failure's error text says, in the words of the summary; the first that matches counts.
+// A failure's error, in the words of fetch.ts and of the reading of a feed, as the summary names
+// its kind; the first that matches counts.
 const KINDS: [RegExp, string][] = [
-  [/ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_NODATA/, 'could not be reached: name not resolved'],
-  [/ECONNREFUSED/, 'could not be reached: connection refused'],
-  [/ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN/, 'could not be reached: network unreachable'],
-  [/ECONNRESET|EPIPE|socket hang up/, 'could not be reached: connection reset'],
-  [/^timed out$|ETIMEDOUT/, 'could not be reached: timed out'],
+  [/^name not found$/, 'could not be reached: name not resolved'],
   [
-    /CERT|SSL|TLS|self[- ]signed|UNABLE_TO_|unable to (get|verify)/i,
-    'could not be fetched: certificate not accepted',
+    /^(name lookup failed|connection refused|connection reset|timed out|host unreachable)$/,
+    'could not be reached: $1',
   ],
-  [/^refused: private address$/, 'could not be fetched: private address'],
+  [
+    /^(TLS certificate not accepted|TLS handshake failed|not a valid HTTP answer)$/,
+    'could not be fetched: $1',
+  ],
+  [/^refused: (private address)$/, 'could not be fetched: $1'],
   [/^too many redirects$|^redirect to/, 'could not be fetched: bad redirects'],
-  [/^body too large$/, 'could not be read: body too large'],
+  [/^(body too large)$/, 'could not be read: $1'],
   [/^not a feed|^not well-formed XML/, 'could not be read: not a feed'],
 ];
 
 /** The kind of a failed poll, as the summary names it. */
 export function failureKind(status: number | null, error: string): string {
   if (status !== null && error === `HTTP ${status}`) return `could not be fetched: HTTP ${status}`;
-  for (const [pattern, kind] of KINDS) if (pattern.test(error)) return kind;
+  for (const [pattern, kind] of KINDS) {
+    const match = pattern.exec(error);
+    if (match) return kind.replace('$1', match[1] ?? '');
+  }
   // Whatever else a feed or its server can do: told as it is, cut to a readable length.
   return `could not be polled: ${error.length > 80 ? `${error.slice(0, 79)}…` : error}`;
 }

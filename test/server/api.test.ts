@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
@@ -80,6 +80,13 @@ beforeAll(async () => {
       { url: feeds.url('/bayern.xml'), place: 11, topics: [1], absender: 'Landesamt Bayern' },
       { url: feeds.url('/muenchen.xml'), place: 110, topics: [1, 6], absender: 'Stadt München' },
       { url: secretSource, place: 12, topics: [6], absender: 'Geheim' },
+      // The same, spelt as the URL parser also reads it: the text shows no "//" before the user.
+      ...['http:', 'http:/\\'].map((scheme, i) => ({
+        url: feeds.url(`/geheim-${i}.xml?token=s3cr3t`).replace('http://', `${scheme}user:pa55word@`),
+        place: 12,
+        topics: [6],
+        absender: 'Geheim',
+      })),
     ],
   });
   server = await startServer({
@@ -282,16 +289,26 @@ describe('answers', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('refuses a request target that is not a path', async () => {
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: '*', method: 'GET' }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+  it.each([
+    ['a request target that is not a path', 'GET * HTTP/1.1\r\nHost: a.example\r\n', 400],
+    ['two Host headers', 'GET /api/themenwahl HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n', 400],
+    [
+      'two Host headers of the same name',
+      'GET /api/themenwahl HTTP/1.1\r\nHost: a.example\r\nhost: a.example\r\n',
+      400,
+    ],
+    ['one Host header', 'GET /api/themenwahl HTTP/1.1\r\nHost: a.example\r\n', 200],
+  ])('answers %s with %s', async (_name, head, status) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.end(`${head}Connection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk;
       });
-      req.on('error', reject);
-      req.end();
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
     });
-    expect(status).toBe(400);
+    expect(answer.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
   });
 });
 
@@ -301,7 +318,7 @@ describe('health and logs', () => {
     expect(response.status).toBe(200);
     const health = json();
     expect(health).toMatchObject({ status: 'degraded', items: 7 });
-    expect(health.sources).toHaveLength(4);
+    expect(health.sources).toHaveLength(6);
     expect(health.sources.find((s: { place: number }) => s.place === 12)).toMatchObject({ failures: 1 });
     for (const secret of ['s3cr3t', 'pa55word', 'user:']) {
       expect(text).not.toContain(secret);
@@ -333,6 +350,8 @@ describe('a feed that breaks', () => {
 
 describe('the answer limit', () => {
   it('holds an answer to the set number of items, newest first', async () => {
+    // One server to a database file: the one of the other cases makes way.
+    await server.close();
     const limited = await startServer({
       port: 0,
       dbPath: join(dir.path, 'kurvio.db'),

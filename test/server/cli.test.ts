@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/index.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 // `tsx server/main.ts` as an operator runs it: settings from the environment, one-line logs,
@@ -98,6 +99,33 @@ describe('the command line', { timeout: PROCESS_BUDGET_MS }, () => {
     expect(cli.output()).toMatch(/shutting down signal=SIGTERM/);
     expect(cli.output()).toMatch(/ stopped\n/);
     for (const line of cli.output().trim().split('\n')) expect(line).toMatch(/^\S+ (debug|info|warn|error) /);
+  });
+
+  it('holds its database file: a second server is refused, naming it, until the first is gone', async () => {
+    dir = tempDir();
+    const db = join(dir.path, 'held.db');
+    const cli = run([], {
+      PORT: '0',
+      KURVIO_DB: db,
+      KURVIO_SOURCES: 'demo',
+      KURVIO_DIST: join(dir.path, 'x'),
+    });
+    await cli.waitFor(/listening url=/);
+    const options = {
+      port: 0,
+      dbPath: db,
+      distDir: join(dir.path, 'x'),
+      pollOnStart: false,
+      log: false as const,
+    };
+    await expect(startServer(options)).rejects.toThrow(
+      new RegExp(`^another Kurvio server is using ${db} \\(pid ${cli.proc.pid}\\)$`),
+    );
+    // However the first one ends, the system lets go of its lock.
+    cli.proc.kill('SIGKILL');
+    await cli.exited;
+    const second = await startServer(options);
+    await second.close();
   });
 
   it.each([

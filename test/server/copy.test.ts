@@ -159,7 +159,12 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
         nid: 44,
       });
 
+      // The file is held while a store has it open: the copy waits for none.
+      const held = await copy(join(dir.path, 'kurvio.db'));
+      expect(held).toMatchObject({ code: 1, out: expect.stringMatching(/another Kurvio server is using/) });
+      await file.close();
       const second = await copy(join(dir.path, 'kurvio.db'));
+      file = await openSqlite(join(dir.path, 'kurvio.db'));
       expect(second.code).toBe(1);
       expect(second.out).toMatch(/holds items already/);
       expect(second.out).not.toContain(new URL(address).password);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { createFeedReader } from '../../server/feed/pool.ts';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { createLogger } from '../../server/log.ts';
-import { Poller } from '../../server/poll/poller.ts';
+import { Poller, PROBE_SECONDS } from '../../server/poll/poller.ts';
 import { openDatabase } from '../../server/store/sqlite/database.ts';
 import { SqliteStore } from '../../server/store/sqlite/index.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
@@ -156,7 +156,9 @@ describe('database faults met by the poller', () => {
     const url = feeds.url('/long.xml');
     const reader = createFeedReader({ threads: 1 });
     onTestFinished(() => reader.close());
+    let clock = Date.now();
     const poller = new Poller({
+      now: () => clock,
       items: store.items,
       schedule: store.schedule,
       instance: 'test-instance',
@@ -186,7 +188,11 @@ describe('database faults met by the poller', () => {
 
     await mendIt();
     expect((await poller.status())[0]).toMatchObject({ failures: 0, lastError: null });
-    expect((await poller.pollNow())[0]).toMatchObject({ outcome: 'stored', added: 2 });
+    expect(poller.databaseError).toBe(`database is ${kind}`);
+    // Within half a minute of the mending a poll gets through (a held source is tried again
+    // early), and the fault is over: the health answer need not wait for the source's interval.
+    clock += PROBE_SECONDS * 1000;
+    expect((await poller.pollDue())[0]).toMatchObject({ outcome: 'stored', added: 2 });
     expect(poller.databaseError).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPublicAddress, PRIVATE_ADDRESS } from '../../server/poll/addresses.ts';
@@ -171,3 +172,44 @@ describe('compressed bodies', () => {
     expect(outcome).toMatchObject({ kind: 'failed', error: 'unsupported content encoding zstd' });
   });
 });
+
+describe('a request that fails', () => {
+  it.each([
+    // A TCP server that answers a TLS greeting with plain text.
+    [
+      'TLS handshake failed',
+      async () => `https://127.0.0.1:${await plainTcp('HTTP/1.1 400 Nein\r\n\r\n')}/f`,
+    ],
+    ['connection refused', async () => `http://127.0.0.1:${await closedPort()}/f`],
+    ['not a valid HTTP answer', async () => `http://127.0.0.1:${await plainTcp('Kein HTTP\r\n\r\n')}/f`],
+  ])('says "%s" in its own words, and what the library said as the detail', async (words, address) => {
+    const outcome = await get(await address(), { allowPrivate: true });
+    expect(outcome).toMatchObject({ kind: 'failed', error: words, detail: expect.any(String) });
+    if (outcome.kind === 'failed') expect(outcome.detail).not.toBe(words);
+  });
+});
+
+const servers: Server[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+});
+
+/** A port on loopback where something answers `reply` to anything and hangs up. */
+async function plainTcp(reply: string): Promise<number> {
+  const server = createServer((socket) => {
+    socket.on('error', () => {});
+    socket.once('data', () => socket.end(reply));
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+/** A port on loopback that nothing listens on any more. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

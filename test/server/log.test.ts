@@ -10,13 +10,30 @@ describe('addresses in logs and messages', () => {
     ['https://a@b:c@host.example/x', 'https://host.example/x'],
     ['https://host.example/feed?token=s3cr3t&x=1', 'https://host.example/feed?…'],
     ['https://host.example/feed#frag', 'https://host.example/feed'],
-    ['https://host.example?k=v', 'https://host.example?…'],
+    ['https://host.example?k=v', 'https://host.example/?…'],
+    // Spellings that the URL parser reads as the same address, with the same user and query.
+    ['http:user:pw@host.example/f?tok=S', 'http://host.example/f?…'],
+    ['http:/\\user:pw@host.example/f', 'http://host.example/f'],
+    ['https:\\\\user:pw@host.example\\f', 'https://host.example/f'],
+    ['HTTPS://User:Pw@Host.Example/F?x', 'https://host.example/F?…'],
+    ['http://us\ter:p\nw@host.example/f', 'http://host.example/f'],
+    ['http://user:pw@host.example:80/f', 'http://host.example/f'],
+    ['https://user:pw@bücher.example/f', 'https://xn--bcher-kva.example/f'],
+    [
+      'postgres://kurvio:s3cret@db.example:5432/kurvio?sslmode=require',
+      'postgres://db.example:5432/kurvio?…',
+    ],
+    ['poll of http:user:pw@a.example/f?tok=S failed', 'poll of http://a.example/f?… failed'],
     [
       'sources[2]: url https://u:p@a.example/f?k=1 is listed twice; see http://b.example/x?y',
       'sources[2]: url https://a.example/f?… is listed twice; see http://b.example/x?…',
     ],
     ['{"url":"https://u:p@a.example/?q=1"}', '{"url":"https://a.example/?…"}'],
     ['no address here: user:pass@host', 'no address here: user:pass@host'],
+    [
+      'error:0A000086:SSL routines::certificate verify failed',
+      'error:0A000086:SSL routines::certificate verify failed',
+    ],
   ])('shows %s as %s', (text, shown) => {
     expect(redactUrl(text)).toBe(shown);
   });
@@ -33,12 +50,12 @@ describe('addresses in logs and messages', () => {
 
 describe('a poll round in the log', () => {
   it.each([
-    ['getaddrinfo ENOTFOUND www.bund.example', null, 'could not be reached: name not resolved'],
-    ['getaddrinfo EAI_AGAIN www.bund.example', null, 'could not be reached: name not resolved'],
-    ['connect ECONNREFUSED 203.0.113.5:443', null, 'could not be reached: connection refused'],
-    ['socket hang up (ECONNRESET)', null, 'could not be reached: connection reset'],
+    ['name not found', null, 'could not be reached: name not resolved'],
+    ['name lookup failed', null, 'could not be reached: name lookup failed'],
+    ['connection refused', null, 'could not be reached: connection refused'],
+    ['connection reset', null, 'could not be reached: connection reset'],
     ['timed out', null, 'could not be reached: timed out'],
-    ['certificate has expired (CERT_HAS_EXPIRED)', null, 'could not be fetched: certificate not accepted'],
+    ['TLS certificate not accepted', null, 'could not be fetched: TLS certificate not accepted'],
     ['refused: private address', null, 'could not be fetched: private address'],
     ['HTTP 404', 404, 'could not be fetched: HTTP 404'],
     ['not a feed (document element <html>)', 200, 'could not be read: not a feed'],
@@ -54,8 +71,8 @@ describe('a poll round in the log', () => {
     const lines = summarizeRound([
       { url: 'https://a.example/1', outcome: 'stored', status: 200, entries: 4, added: 3, changed: 1 },
       { url: 'https://a.example/2', outcome: 'not-modified', status: 304 },
-      failed('https://b.example/1', 'getaddrinfo ENOTFOUND b.example'),
-      failed('https://c.example/1', 'getaddrinfo ENOTFOUND c.example'),
+      failed('https://b.example/1', 'name not found'),
+      failed('https://c.example/1', 'name not found'),
       failed('https://d.example/1', 'timed out'),
       // Cut short on our side, and told where that happened: nothing against the source.
       failed('https://e.example/1', 'database is locked', 0),

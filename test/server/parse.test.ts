@@ -312,10 +312,36 @@ describe('hostile content', () => {
     expect(description(html)).toBe(expected);
   });
 
+  // An unusable picture goes as a whole, and the markup around it keeps every element it had.
+  it.each([
+    [
+      'data:, before a list',
+      '<img src="data:image/png;base64,AAAA">text<ul><li>x</li></ul>',
+      'text<ul><li>x</li></ul>',
+    ],
+    ['javascript: inside bold', '<b><img src="javascript:alert(1)">fett</b> danach', '<b>fett</b> danach'],
+    ['an empty src', '<p><img src="">a</p><p>b</p>', '<p>a</p><p>b</p>'],
+    ['no src', '<p><img alt="Bild">a</p>', '<p>a</p>'],
+    ['self-closed, before emphasis', '<img src="data:x"/><em>e</em>', '<em>e</em>'],
+    ['with an end tag of its own', '<div><img src="data:x"></img>z</div>', '<div>z</div>'],
+    [
+      'next to a usable one',
+      '<img src="data:x"><img src="/b.png" alt="b">',
+      '<img src="https://x.example/b.png" alt="b">',
+    ],
+  ])('drops a picture with %s cleanly', (_name, html, expected) => {
+    expect(description(html)).toBe(expected);
+  });
+
   it.each([
     ['a script in a title', '<![CDATA[<script>alert(1)</script>Meldung]]>', 'Meldung'],
     ['markup with a handler in a title', '&lt;img src=x onerror=alert(1)&gt;Meldung', 'Meldung'],
     ['markup nested ten thousand deep', `${'&lt;b&gt;'.repeat(10_000)}Meldung`, 'Meldung'],
+    [
+      'the controls that turn a line around',
+      'Warnung \u202egnudleM\u202c vor \u2066Hochwasser\u2069 \u202a\u202b\u202d\u2067\u2068',
+      'Warnung gnudleM vor Hochwasser',
+    ],
   ])('reduces %s to its text', (_name, title, expected) => {
     expect(one(rss([{ title, link: 'https://x.example/1' }])).title).toBe(expected);
   });

@@ -113,17 +113,25 @@ afterAll(async () => {
   dir?.remove();
 });
 
-/** A second server on the same database file, without sources of its own. */
+/**
+ * Another server on the same database file, without sources of its own and with options of its
+ * own. One server holds a file at a time, so this one stops for it and starts again after.
+ */
 async function withServer(extra: ServerOptions, use: (other: RunningServer) => Promise<void>) {
-  const other = await startServer({
-    ...options,
-    sourcesPath: dir.file('none.json', { sources: [] }),
-    ...extra,
-  });
+  await server.close();
   try {
-    await use(other);
+    const other = await startServer({
+      ...options,
+      sourcesPath: dir.file('none.json', { sources: [] }),
+      ...extra,
+    });
+    try {
+      await use(other);
+    } finally {
+      await other.close();
+    }
   } finally {
-    await other.close();
+    server = await startServer(options);
   }
 }
 

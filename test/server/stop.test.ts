@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { Agent, get, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { openDatabase } from '../../server/store/sqlite/database.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
@@ -76,6 +76,39 @@ describe('a stop', () => {
     expect(body.equals(BIG)).toBe(true);
     await closed;
     idleAgent.destroy();
+  });
+
+  it('answers the requests sent in the same tick as the stop, each with Connection: close', async () => {
+    server = await start();
+    // Keep-alive connections that have had an answer each, and wait for the next request.
+    const request = 'GET /api/themenwahl HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const sockets = await Promise.all(
+      Array.from({ length: 40 }, async () => {
+        const socket = connect(server.port, '127.0.0.1');
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        socket.on('error', () => {});
+        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        socket.write(request);
+        await vi.waitFor(() => expect(text).toMatch(/\r\n\r\n\{"nodes":.*\]\}$/s));
+        text = '';
+        return { socket, closed, answer: () => text };
+      }),
+    );
+    const [quiet, ...asking] = sockets;
+    for (const { socket } of asking) socket.write(request);
+    const stopped = server.close();
+    await Promise.all(sockets.map((s) => s.closed));
+    for (const { answer } of asking) {
+      expect(answer()).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(answer()).toMatch(/\r\nconnection: close\r\n/i);
+      expect(answer()).toMatch(/\{"nodes":.*\]\}$/s);
+    }
+    expect(quiet!.answer()).toBe('');
+    await stopped;
   });
 
   it('ends a poll round at a feed boundary, stores what it fetched, then closes the database', async () => {

@@ -135,7 +135,10 @@ export function openCheckedDatabase(path: string): Db {
     return db;
   } catch (error) {
     db?.close();
-    if (!databaseFault(error)) throw error;
-    throw new Error(`${describeDatabaseFault(error, path)}; restore it from a back-up or move it away`);
+    const kind = databaseFault(error);
+    if (!kind) throw error;
+    // A back-up mends a damaged file; a locked or read-only one needs its holder or its rights seen to.
+    const advice = kind === 'damaged' ? '; restore it from a back-up or move it away' : '';
+    throw new Error(`${describeDatabaseFault(error, path)}${advice}`);
   }
 }

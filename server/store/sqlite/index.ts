@@ -1,7 +1,9 @@
 import type { Catalogue } from '../../catalogue.ts';
+import { databaseFault, describeDatabaseFault } from '../../faults.ts';
 import type { PlaceRow, Schedule, Store, TopicRow } from '../types.ts';
 import { type Db, openCheckedDatabase } from './database.ts';
 import { SqliteItems } from './items.ts';
+import { type FileLock, lockDatabase } from './lock.ts';
 import { forgetLeases } from './schedule.ts';
 import { SqliteWarnings } from './warnings.ts';
 import { localWriter, startWriter, type Writer } from './writer.ts';
@@ -16,14 +18,24 @@ export class SqliteStore implements Store {
   readonly schedule: Schedule;
   /** The open file, for the tests and tools that look into it. */
   readonly db: Db;
+  /** Held while the store is open, so that no second server opens the file (see lock.ts). */
+  private readonly lock: FileLock | null;
   /** Every write goes through it; the connection `db` only reads once the store is open. */
   private readonly writer: Writer;
 
   /** `searchThreads`: how many searches of the file may run at once, each in a thread of its own. */
   constructor(path: string, { searchThreads = 2 }: { searchThreads?: number } = {}) {
     this.name = path;
-    this.db = openCheckedDatabase(path);
-    forgetLeases(this.db);
+    this.lock = path === ':memory:' ? null : lockDatabase(path);
+    try {
+      this.db = openCheckedDatabase(path);
+      forgetLeases(this.db);
+    } catch (error) {
+      this.lock?.release();
+      // A fault met after the checks (a file that takes no writes, say) is named by its file too.
+      if (!databaseFault(error) || String((error as Error).message).includes(path)) throw error;
+      throw new Error(describeDatabaseFault(error, path));
+    }
     this.writer = path === ':memory:' ? localWriter(this.db) : startWriter(path, this.db);
     this.items = new SqliteItems(this.db, this.writer, path, searchThreads);
     this.warnings = new SqliteWarnings(this.db, this.writer, this.items);
@@ -58,5 +70,6 @@ export class SqliteStore implements Store {
     await Promise.all([this.items.close(), this.writer.close()]);
     // The last connection to close copies the write-ahead log into the file and removes it.
     this.db.close();
+    this.lock?.release();
   }
 }

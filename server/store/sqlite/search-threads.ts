@@ -152,6 +152,18 @@ export function searchThreads(path: string, own: ItemSearch, threads: number): S
     return thread;
   };
 
+  /** Starts every thread with the first search; settles once none is starting any more. */
+  let warm: Promise<unknown> | null = null;
+  const warming = () => {
+    warm ??= Promise.allSettled(
+      Array.from({ length: threads }, (_, slot) => {
+        started[slot] ??= start(slot);
+        return started[slot]!.ready;
+      }),
+    );
+    return warm;
+  };
+
   /**
    * Runs the search in the thread of `slot`, which is given back once the thread has let go of
    * it. The answer goes out at the deadline whatever the thread is doing: told to stop, it
@@ -194,30 +206,32 @@ export function searchThreads(path: string, own: ItemSearch, threads: number): S
   };
 
   return {
-    async search(job, budget) {
+    async search(job, asked) {
       if (closing) throw new TypeError('The database connection is not open');
+      // The time our own threads take to start is not the searches': their deadlines move on by
+      // it, also for those that wait their turn meanwhile.
+      let budget = asked;
+      const before = Date.now();
+      await warming();
+      if (Date.now() > before) budget = { ...asked, deadline: asked.deadline + Date.now() - before };
+      if (local) return local.search(job, budget);
       const slot = await slots.take(budget);
-      const thread = local ? null : (started[slot] ?? start(slot));
-      if (thread) started[slot] = thread;
-      // The time our own thread takes to start is not the search's: its deadline moves on by it.
-      let shift = 0;
-      if (thread && !thread.started) {
-        const before = Date.now();
+      const thread = started[slot] ?? start(slot);
+      started[slot] = thread;
+      if (!thread.started) {
+        // One that was lost is started anew for the search that finds its slot empty.
+        const waited = Date.now();
         try {
           await thread.ready;
         } catch (error) {
           slots.give(slot);
           // Without a thread to search in, the server's connection does it; else the database failed.
-          if (local) return local.search(job, budget);
+          if (local) return (local as Searcher).search(job, budget);
           throw error;
         }
-        shift = Date.now() - before;
+        budget = { ...budget, deadline: budget.deadline + Date.now() - waited };
       }
-      if (!thread) {
-        slots.give(slot);
-        return local!.search(job, budget);
-      }
-      return inThread(thread, slot, job, { ...budget, deadline: budget.deadline + shift });
+      return inThread(thread, slot, job, budget);
     },
     async close() {
       closing = true;
