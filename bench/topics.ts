@@ -1,7 +1,7 @@
 // How well the keywords of the catalogue file headlines the way a reader would: the labelled set
 // of bench/topics/ (its README says how it was made) is filed by the classifier, then precision
 // and recall are printed over all topics and per topic, for the part the keywords were tuned on and
-// for the part held out, followed by every misfiling and the words that caused it.
+// for the part held out, followed by every misfiling with what its topics scored and for which words.
 //
 //   npx tsx bench/topics.ts                      # the bundled set and catalogue
 //   npx tsx bench/topics.ts set.jsonl [catalogue.json]
@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogueFile, type Topic } from '../server/catalogue.ts';
-import { createClassifier, foldText, keywordMatcher } from '../server/classify.ts';
+import { createClassifier, createScorer, type Scorer } from '../server/classify.ts';
 import { DEFAULTS } from '../server/index.ts';
 
 const GOAL_OVERALL = 0.85;
@@ -148,15 +148,12 @@ function goal(s: Score, topics: readonly Topic[]): string {
   return `${parts.join('; ')} — goal ${met ? 'met' : 'not met'}`;
 }
 
-/** The words of an item that one of a topic's keywords names: a reader's aid, not the filing itself. */
-function causes(item: Item, topic: Topic): string[] {
-  const words = new Set(foldText(`${item.title} ${item.description.replace(/<[^>]*>/g, ' ')}`).split(' '));
-  return [
-    ...new Set(topic.keywords.filter((k) => [...words].some(keywordMatcher(k))).map((k) => k.toLowerCase())),
-  ];
-}
-
-function misfilings(items: readonly Item[], filing: Filing, topics: readonly Topic[]): string {
+function misfilings(
+  items: readonly Item[],
+  filing: Filing,
+  topics: readonly Topic[],
+  scorer: Scorer,
+): string {
   const byId = new Map(topics.map((t) => [t.tid, t]));
   const lines: string[] = [];
   for (const item of items) {
@@ -167,12 +164,17 @@ function misfilings(items: readonly Item[], filing: Filing, topics: readonly Top
     const reader = item.topics.map((tid) => byId.get(tid)!.name).join(', ') || 'none';
     lines.push(`#${item.id} ${item.split === 'tuning' ? '' : '[held out] '}${item.title} — ${item.sender}`);
     lines.push(`    reader: ${reader}`);
+    const scores = new Map(scorer(item.title, item.description).map((s) => [s.tid, s]));
+    // What each topic scored, and for which words: why it was filed, or why not.
+    const why = (tid: number) => {
+      const s = scores.get(tid);
+      if (!s) return '';
+      return ` (${s.score}: ${[...s.words].map(([word, points]) => `${word} ${points}`).join(', ')})`;
+    };
     for (const tid of extra) {
-      const topic = byId.get(tid)!;
-      const why = causes(item, topic);
-      lines.push(`    + ${topic.name}${why.length > 0 ? ` (${why.join(', ')})` : ' (fallback)'}`);
+      lines.push(`    + ${byId.get(tid)!.name}${scores.has(tid) ? why(tid) : ' (fallback)'}`);
     }
-    for (const tid of missing) lines.push(`    − ${byId.get(tid)!.name}`);
+    for (const tid of missing) lines.push(`    − ${byId.get(tid)!.name}${why(tid)}`);
   }
   return lines.join('\n');
 }
@@ -214,6 +216,6 @@ process.stdout.write(
   `${items.length} headlines, ${labels} topics a reader chose, ${items.filter((i) => i.topics.length === 0).length} under none\n\n` +
     `${report('As filed (the keywords, else the fallback of the source)', topics, splits(asFiled))}\n\n` +
     `${report('By the keywords alone', topics, splits(byKeywords))}\n\n` +
-    `Misfilings as filed (+ filed but not the reader's, with the keywords that filed it; − missed)\n` +
-    `${misfilings(items, asFiled, topics)}\n`,
+    `Misfilings as filed (+ filed but not the reader's, − missed; what the topic scored, and by which words)\n` +
+    `${misfilings(items, asFiled, topics, createScorer(topics))}\n`,
 );

@@ -19,6 +19,8 @@ export interface Topic {
   weight: number;
   /** Word patterns that file an item of a source with "auto" topics here (see classify.ts). */
   keywords: string[];
+  /** Word patterns that name the topic only in some of their uses: they count half. */
+  weak?: string[];
   /** Phrases whose words never file an item here, such as "in Verkehr gebracht" for traffic. */
   never?: string[];
 }
@@ -136,6 +138,7 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
         name: name(entry.name, where),
         weight: Number(weight),
         keywords: patterns(entry, 'keywords', 'keyword', keywordProblem, where),
+        weak: patterns(entry, 'weak', 'keyword', keywordProblem, where),
         never: patterns(entry, 'never', 'phrase', phraseProblem, where),
       });
     });

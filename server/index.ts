@@ -3,7 +3,7 @@ import { createClassifier } from './classify.ts';
 import { loadContent, openContentStore } from './content.ts';
 import { createSampleHandler } from './demo/samples.ts';
 import { sharedFeedReader } from './feed/pool.ts';
-import { operatorAccess } from './http/access.ts';
+import { clientAddress, operatorAccess } from './http/access.ts';
 import { type ApiHandler, createApi } from './http/api.ts';
 import { publicAddress } from './http/feeds-out.ts';
 import { sendError } from './http/respond.ts';
@@ -13,6 +13,7 @@ import { createLogger, silentLogger } from './log.ts';
 import { DEFAULTS, ROOT, type ServerOptions, settle } from './options.ts';
 import type { PollResult } from './poll/poller.ts';
 import { createPolling } from './poll/polling.ts';
+import { createPush, type Push, type WarningChange } from './push/index.ts';
 import { userAgent } from './sources.ts';
 
 export { BUNDLED_SOURCES, DEFAULTS, SAMPLES_ONLY, type ServerOptions } from './options.ts';
@@ -34,6 +35,8 @@ export interface RunningServer {
   port: number;
   /** Polls every source once now; resolves with one result per source when the round is done. */
   pollNow(): Promise<PollResult[]>;
+  /** Web Push: what a warning change is told to, and a round of sending now. */
+  push: Pick<Push, 'warningChanged' | 'sendDue' | 'outcomes'>;
   /**
    * Stops accepting, lets the requests in flight finish and the poll round end at a feed's boundary
    * (each for up to `stopGraceMs`), closes idle connections, then the database.
@@ -60,6 +63,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const { catalogue, samples, entries, samplesOnly } = content;
   const agent = userAgent(version(), settings.contact);
   const { store, instance, stored } = await openContentStore(settings.dbPath, content, log);
+  let push: Push;
+  try {
+    push = await createPush({
+      store: store.push,
+      catalogue: stored,
+      instance,
+      contact: settings.contact,
+      leaseMs: settings.leaseSeconds * 1000,
+      allowPrivate: settings.allowPrivatePush,
+      ca: settings.pushCa || undefined,
+      caps: { perClient: settings.pushPerAddress, total: settings.pushSubscriptions },
+      clientOf: clientAddress,
+      log,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   // The API answers once the poller knows its sources; until then it says the server is starting.
   let api: ApiHandler | null = null;
@@ -93,7 +114,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     entries,
     fallbackEntries: content.withFallback ? samples!.sources : null,
     places: catalogue.places,
-    onWarningChange: options.onWarningChange,
+    // Severe warnings, their updates and their all-clear go to the subscribers of their places.
+    onWarningChange: (change) => {
+      push
+        .warningChanged(change)
+        .catch((error: Error) => log.error('push not queued', { nid: change.nid, error: error.message }));
+      options.onWarningChange?.(change);
+    },
   });
   try {
     await poller.init();
@@ -123,9 +150,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     operator,
     log,
+    routes: [push.route],
   });
   start();
   if (settings.pollOnStart) poller.pollDue().catch((error: Error) => poller.bookkeepingFailed(error));
+  const pushTimer = setInterval(() => void push.tick(), Math.min(5000, (settings.leaseSeconds * 1000) / 3));
+  pushTimer.unref();
   log.info('listening', { url: `${origin}/`, sources: entries.length, db: store.name, instance });
   if (!samplesOnly && settings.contact === DEFAULTS.contact) {
     log.warn('feed requests name the example contact: set KURVIO_CONTACT to your address', {
@@ -142,12 +172,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await fallback?.settled();
       return results;
     },
+    push: {
+      warningChanged: (change: WarningChange) => push.warningChanged(change),
+      sendDue: () => push.sendDue(),
+      outcomes: push.outcomes,
+    },
     close() {
       closing ??= (async () => {
         await fallback?.close();
+        clearInterval(pushTimer);
         await Promise.all([shutdown.stop(settings.stopGraceMs), poller.stop(settings.stopGraceMs)]);
         // The other instances need not wait for this one's presence and leases to run out.
         await store.schedule.leave(instance).catch(() => {});
+        await push.close();
         await store.close();
         log.info('stopped');
       })();

@@ -152,6 +152,36 @@ export const OPTIONS = {
     flag: 'log',
     meaning: '`debug` adds a line for every poll of every source',
   },
+  allowPrivatePush: {
+    kind: 'switch',
+    default: false,
+    env: 'KURVIO_ALLOW_PRIVATE_PUSH',
+    flag: 'allow-private-push',
+    meaning:
+      '`1`: push messages may also go to push services on loopback, private and other non-public addresses',
+  },
+  pushPerAddress: {
+    kind: 'count',
+    default: 50,
+    min: 1,
+    env: 'KURVIO_PUSH_PER_ADDRESS',
+    flag: 'push-per-address',
+    meaning: 'most push subscriptions made from one client address',
+  },
+  pushSubscriptions: {
+    kind: 'count',
+    default: 200_000,
+    min: 0,
+    env: 'KURVIO_PUSH_SUBSCRIPTIONS',
+    flag: 'push-subscriptions',
+    meaning: 'most push subscriptions in all',
+  },
+  // For a push service of the operator's own, NODE_EXTRA_CA_CERTS does the same on the command line.
+  pushCa: {
+    kind: 'text',
+    default: '',
+    meaning: 'certificates, in PEM, that push services may present beside those the system trusts',
+  },
   // Never the request's Host: anyone can send one, and a cache in front would keep its links.
   publicUrl: {
     kind: 'text',

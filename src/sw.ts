@@ -1,8 +1,10 @@
 // The service worker keeps the app shell — the page, its scripts and styles, its icons and the
 // SQLite engine — so that the app opens without a network, and the pictures of the news it has
 // shown, so that stored news keep their pictures. It never keeps an answer of the content server:
-// news always come from the network, or from the app's own offline store.
+// news always come from the network, or from the app's own offline store. It also shows the push
+// messages of the content server as notifications, and opens the app where a tapped one leads.
 
+import { notificationOf, openTarget } from '../lib/platform/web/notify.ts';
 import { pictureCache } from './picture-cache.ts';
 
 interface ExtendableEvent extends Event {
@@ -12,13 +14,33 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   readonly location: Location;
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: NotificationOptions & { renotify?: boolean }): Promise<void>;
+  };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 /** Replaced when the app is built: a digest of this build's files, and their addresses. */
@@ -101,4 +123,26 @@ worker.addEventListener('fetch', (event) => {
   if (url.pathname.startsWith(`${scope.pathname}assets/`)) {
     event.respondWith(caches.match(request).then((kept) => kept ?? fetch(request)));
   }
+});
+
+worker.addEventListener('push', (event) => {
+  const shown = notificationOf(event.data?.text() ?? '', page);
+  if (shown) event.waitUntil(worker.registration.showNotification(shown.title, shown.options));
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = openTarget(event.notification.data, page);
+  event.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((w) => w.url.startsWith(page));
+      if (!open) {
+        await worker.clients.openWindow(target.url);
+        return;
+      }
+      // Told first, so that the app goes there even where the browser does not let it come forward.
+      open.postMessage(target.message);
+      await open.focus().catch(() => {});
+    }),
+  );
 });

@@ -4,6 +4,7 @@ import { createConnectivity } from './connectivity.ts';
 import { createDb } from './db.ts';
 import { createGap } from './gap.ts';
 import { createCatalogueLoading } from './models/catalogue.ts';
+import { createPushChoices } from './models/notifications.ts';
 import { createOffline } from './models/offline.ts';
 import { createReadMarks } from './models/readmarks.ts';
 import {
@@ -28,6 +29,7 @@ import { createSharing } from './sharing/share.ts';
 import { createTwitter } from './sharing/twitter.ts';
 import type { App, BuildSettings } from './types.ts';
 import { createArticle } from './ui/article.ts';
+import { createNotificationsScreen } from './ui/notifications.ts';
 import { createOrientation } from './ui/orientation.ts';
 import { createSearchPage } from './ui/search-page.ts';
 import { createStage } from './ui/stage.ts';
@@ -59,6 +61,7 @@ export function createApp(
       if (!app.FB.activeMainViewPage) app.FB.activeMainViewPage = 'main-view';
       app.FB.dbinit();
       app.FB.delegateItemClick();
+      platform.push.onOpen((address) => app.FX.Push.open(address));
       // A first start opens on the main view's help: its picture need not wait for the catalogue.
       if (platform.storage.getItem('v1visited') !== 'true') app.FX.HLP.prepareOverlay('v1help');
     },
@@ -102,6 +105,7 @@ export function createApp(
     ...createHelp(app),
     modal: article.modal,
     ReadMarks: createReadMarks(app),
+    Push: createPushChoices(app),
     ...views.FX,
     ...strips.FX,
     ...stage.FX,
@@ -136,7 +140,10 @@ export function createApp(
       platform.alert.show(message, title, buttonLabel, onClose);
     },
     ...db.FB,
-    ...catalogue.FB,
+    openFirstView() {
+      catalogue.FB.openFirstView();
+      app.FX.Push.firstViewOpened();
+    },
     ...createEvents(app).FB,
     ...bars.FB,
     ...createOrientation(app),
@@ -146,6 +153,7 @@ export function createApp(
     ...settingsScreens.FB,
     ...sharing.FB,
     ...createSearchPage(app).FB,
+    ...createNotificationsScreen(app).FB,
   };
 
   app.PG = {

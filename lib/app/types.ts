@@ -78,6 +78,7 @@ export interface FX {
   HLP: FXHLP;
   modal: FXModal;
   ReadMarks: FXReadMarks;
+  Push: FXPush;
   /** Shows or builds the topic view for top tab filter[2], with the place selector of that tab. */
   makeView1Data(placeSelector: string | number, filter: FilterTriple): void;
   /** Shows or builds the place view for top tab filter[2]. */
@@ -223,6 +224,25 @@ export interface FXOffline {
   restoreTab(view: string, tab: string): Strip[] | undefined;
 }
 
+export interface PushChoice {
+  warnings: boolean;
+  /** The hour, in Germany, of the daily digest; null for none. */
+  digestHour: number | null;
+}
+
+/** Notifications: what the user chose, and the subscription that carries it. */
+export interface FXPush {
+  choice(): PushChoice;
+  /** Subscribes, changes or unsubscribes; resolves with a sentence for the user when that could not be done. */
+  choose(choice: PushChoice): Promise<string | null>;
+  /** The places or topics switched on changed: the subscription follows, a moment later. */
+  follow(): void;
+  /** A tapped notification asks for this address of the main view. */
+  open(address: string): void;
+  /** The first view has been opened: an address a notification asked for follows it. */
+  firstViewOpened(): void;
+}
+
 export interface FB {
   /** The stage's vertical scroller, its strips' horizontal ones, and its position saved for an article. */
   stageScroll: TouchScroller | undefined;
@@ -274,6 +294,8 @@ export interface FB {
   stageScrollRefreshSettings(): void;
   /** The search screen has been displayed: readies its field, loading its code on the first visit. */
   showSearch(): void;
+  /** The notifications screen has been displayed: its switches show what is chosen. */
+  showNotifications(): void;
 }
 
 export interface DeviceType {

@@ -19,6 +19,7 @@ export interface Platform {
   emailComposer: EmailComposer;
   credentials: CredentialStore;
   oauth: OAuthClientFactory;
+  push: PushMessaging;
 }
 
 // ---------------------------------------------------------------- device information and events
@@ -340,4 +341,51 @@ export interface OAuthClient {
 
 export interface OAuthClientFactory {
   create(options: OAuthOptions): OAuthClient;
+}
+
+// ---------------------------------------------------------------- push messages
+
+/** A push subscription as the content server takes it: PushSubscription.toJSON() of the browser. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * "needs-home-screen": a browser that takes push messages only for a web app added to the home
+ * screen and opened from there (Safari on iPhone and iPad).
+ */
+export type PushSupport = 'supported' | 'unsupported' | 'needs-home-screen';
+
+export type PushOutcome =
+  | { ok: true; subscription: PushSubscriptionData }
+  | { ok: false; reason: 'denied' | 'unsupported' | 'failed'; message: string };
+
+export interface PushMessaging {
+  support(): PushSupport;
+  /**
+   * Asks for the permission to notify. The browser asks the user, and only while a tap is fresh:
+   * call it first thing after the tap, before anything that waits for the network.
+   */
+  askPermission(): Promise<'granted' | 'denied' | 'unsupported'>;
+  /**
+   * Subscribes with the content server's key, once permission is given; an existing subscription
+   * of the same key is reused.
+   */
+  subscribe(publicKey: string): Promise<PushOutcome>;
+  /** The subscription there is now, or null; never asks the user. */
+  current(): Promise<PushSubscriptionData | null>;
+  unsubscribe(): Promise<void>;
+  /**
+   * Calls `listener` with the app's address that a tapped notification asks to open: at once when
+   * the app was opened by the tap, and again for every tap while it runs.
+   */
+  onOpen(listener: (address: string) => void): void;
+  /** A JSON request to the content server; resolves with its answer or a failure, never rejects. */
+  send(
+    method: 'POST' | 'DELETE',
+    url: string,
+    body?: unknown,
+  ): Promise<{ ok: true; body: unknown } | { ok: false; failure: HttpFailure }>;
 }

@@ -49,6 +49,8 @@ export interface ApiOptions {
   operator: (req: IncomingMessage) => boolean;
   /** Where a route that the API's description lacks is named; none by default. */
   log?: Logger;
+  /** Resources of modules beside the API, such as push subscriptions. */
+  routes?: Route[];
 }
 
 /** Answers a request whose path starts with /api/; `rest` is the path after it. */
@@ -68,6 +70,7 @@ export function createApi(options: ApiOptions): ApiHandler {
     searchRoute(items, limit, options.search),
     warningsRoute(options.warnings, catalogue.places, cached),
     healthRoute({ ...options, places: catalogue.places, allowed: options.operator }),
+    ...(options.routes ?? []),
   ];
   return routeTable([...routes, descriptionRoute(routes, options.publicUrl, options.log ?? silentLogger)]);
 }

@@ -67,7 +67,7 @@ function v4Value(text: string): bigint {
 }
 
 /** The 128 bits of a valid IPv6 address, zone and embedded IPv4 form included. */
-function v6Value(text: string): bigint {
+export function v6Value(text: string): bigint {
   let address = text.replace(/%.*$/, '');
   const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(address);
   if (dotted) {

@@ -1,12 +1,14 @@
 import { type ItemDraft, storableText } from './entries.ts';
 import { CHANNEL } from './pg/changes.ts';
+import type { Queryable } from './pg/database.ts';
 import type { PgStore } from './pg/index.ts';
 import { searchText } from './search-text.ts';
 import type { SqliteStore } from './sqlite/index.ts';
 
 // Moves what an SQLite file holds into an empty PostgreSQL database: the items under their ids,
-// their filings, the warnings, each source's polling state (validators, failures, schedule), and the position of
-// the id sequence, so that no id the file ever handed out is handed out again. The catalogue is not
+// their filings, the warnings, each source's polling state (validators, failures, schedule), the
+// position of the id sequence, so that no id the file ever handed out is handed out again, and the
+// push key pair with the subscriptions, which browsers made for that key. The catalogue is not
 // copied: every instance stores it from its file at start. One transaction: it lands whole or not.
 
 export interface CopyCounts {
@@ -15,6 +17,7 @@ export interface CopyCounts {
   sources: number;
   /** The last id handed out; new items get higher ones. */
   lastNid: number;
+  pushSubscriptions: number;
 }
 
 const BATCH = 2000;
@@ -41,6 +44,51 @@ interface ItemCopy extends ItemDraft {
   last_seen: number;
 }
 
+/** The push key pair, which wins over one an instance may have made, and the subscriptions. */
+async function copyPush(source: SqliteStore['db'], tx: Queryable): Promise<number> {
+  const keys = source.prepare('SELECT public_key, private_key, client_key FROM push_keys').raw().get() as
+    | string[]
+    | undefined;
+  if (!keys) return 0;
+  await tx.query(
+    `INSERT INTO push_keys (id, public_key, private_key, client_key) VALUES (1, $1, $2, $3)
+     ON CONFLICT (id) DO UPDATE SET public_key = $1, private_key = $2, client_key = $3`,
+    keys,
+  );
+  type SubscriptionCopy = Record<string, string | number | null>;
+  const rows = source.prepare('SELECT * FROM push_subscriptions').iterate() as Iterable<SubscriptionCopy>;
+  let copied = 0;
+  for (const batch of batches(rows)) {
+    const list = (key: string) => column(batch, key);
+    await tx.query(
+      `INSERT INTO push_subscriptions
+         (id, endpoint, p256dh, auth, client, warnings, digest_hour, digest_at, places, topics, used_at)
+       SELECT id, endpoint, p256dh, auth, client, warnings, digest_hour, digest_at,
+         ARRAY(SELECT json_array_elements_text(places::json)::integer),
+         ARRAY(SELECT json_array_elements_text(topics::json)::integer), used_at
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::boolean[], $7::integer[],
+         $8::bigint[], $9::text[], $10::text[], $11::bigint[])
+         AS s (id, endpoint, p256dh, auth, client, warnings, digest_hour, digest_at, places, topics, used_at)
+       ON CONFLICT DO NOTHING`,
+      [
+        list('id'),
+        list('endpoint'),
+        list('p256dh'),
+        list('auth'),
+        list('client'),
+        batch.map((r) => r.warnings === 1),
+        list('digest_hour'),
+        list('digest_at'),
+        list('places'),
+        list('topics'),
+        list('used_at'),
+      ],
+    );
+    copied += batch.length;
+  }
+  return copied;
+}
+
 export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Promise<CopyCounts> {
   const source = from.db;
   return to.db.transaction(async (tx) => {
@@ -50,7 +98,7 @@ export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Prom
     if (held!.n > 0) {
       throw new Error(`database ${to.name} holds items already; copy into an empty database`);
     }
-    const counts: CopyCounts = { items: 0, filings: 0, sources: 0, lastNid: 0 };
+    const counts: CopyCounts = { items: 0, filings: 0, sources: 0, lastNid: 0, pushSubscriptions: 0 };
 
     const items = source.prepare('SELECT * FROM items ORDER BY nid').iterate() as Iterable<ItemCopy>;
     for (const rows of batches(items)) {
@@ -138,6 +186,8 @@ export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Prom
         );
       }
     }
+
+    counts.pushSubscriptions = await copyPush(source, tx);
 
     // AUTOINCREMENT remembers the highest id ever handed out, also of items since expired.
     const handedOut = source.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'items'").pluck().get() as

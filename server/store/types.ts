@@ -187,6 +187,7 @@ export interface Store {
   readonly items: Items;
   readonly warnings: Warnings;
   readonly schedule: Schedule;
+  readonly push: PushStore;
   /** The catalogue file is the truth: topics and places are replaced as a whole. */
   replaceCatalogue(catalogue: Catalogue): Promise<void>;
   /** Every topic and every place, the federal level included, by id. */
@@ -194,4 +195,113 @@ export interface Store {
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The key pair that signs push messages (VAPID), base64url as web-push takes it. */
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+  /** Keys the digests of client addresses, so that the stored counts name no address. */
+  clientKey: string;
+}
+
+/** What a subscriber chose, as the app sends it. */
+export interface PushChoices {
+  warnings: boolean;
+  /** The hour (Europe/Berlin) of the daily digest, or null for none. */
+  digestHour: number | null;
+  places: number[];
+  topics: number[];
+}
+
+export interface NewPushSubscription extends PushChoices {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** The keyed digest of the client address, for the cap per address. */
+  client: string;
+  /** Seconds: when the first digest is due, or null without one. */
+  digestAt: number | null;
+}
+
+/** A subscription as a message is addressed to it. */
+export interface PushTarget {
+  id: string;
+  places: number[];
+}
+
+export interface PushDigestDue extends PushTarget {
+  topics: number[];
+  digestHour: number;
+  /** Seconds: when this digest was due. */
+  digestAt: number;
+}
+
+export interface PushMessage {
+  subscription: string;
+  /** One message per subscription and tag waits at a time: a newer one replaces it. */
+  tag: string;
+  payload: string;
+  urgency: 'very-low' | 'low' | 'normal' | 'high';
+  /** Milliseconds: after this the message is worth nothing and is dropped unsent. */
+  expiresAt: number;
+}
+
+/** A message in an instance's hands, with where it goes. */
+export interface ClaimedPush extends PushMessage {
+  id: number;
+  version: number;
+  attempts: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Push subscriptions and the messages waiting for them. Messages are sent under leases, as sources
+ * are polled: claiming is one atomic step, so instances sharing a database send each message once.
+ */
+export interface PushStore {
+  /** The stored key pair; when there is none yet, `made` is stored, unless another instance was first. */
+  keys(made: PushKeys): Promise<PushKeys>;
+  /**
+   * Stores a subscription, or renews the one of the same endpoint (its id stays). A new one is
+   * refused when its client already has `perClient` subscriptions or the store holds `total`.
+   */
+  subscribe(
+    subscription: NewPushSubscription,
+    id: string,
+    now: number,
+    caps: { perClient: number; total: number },
+  ): Promise<{ id: string } | { refused: 'client' | 'total' }>;
+  /** Removes a subscription with its messages; false when there was none. */
+  unsubscribe(id: string): Promise<boolean>;
+  /** The subscriptions that asked for warnings of any of `places`. */
+  warned(places: number[]): Promise<PushTarget[]>;
+  /** Queues messages, each replacing the one of its subscription and tag that is still waiting. */
+  enqueue(messages: PushMessage[], nowMs: number): Promise<void>;
+  /** Takes up to `limit` messages due at `nowMs` and not leased, leased to `instance` until `untilMs`. */
+  claim(instance: string, nowMs: number, untilMs: number, limit: number): Promise<ClaimedPush[]>;
+  /**
+   * Ends a claimed message. 'sent' removes it, unless a newer one replaced it meanwhile, which then
+   * waits; 'dropped' removes it; 'retry' puts it back until `retryAt`; 'gone' removes its
+   * subscription. Nothing happens when the lease was lost.
+   */
+  finish(
+    message: Pick<ClaimedPush, 'id' | 'version' | 'subscription'>,
+    instance: string,
+    outcome:
+      | { kind: 'sent'; now: number }
+      | { kind: 'dropped' | 'gone' }
+      | { kind: 'retry'; retryAt: number },
+  ): Promise<void>;
+  /** Subscriptions whose digest is due at `now` (seconds). */
+  dueDigests(now: number, limit: number): Promise<PushDigestDue[]>;
+  /** Moves a digest on to `next`; false when another instance has done so already. */
+  advanceDigest(id: string, from: number, next: number): Promise<boolean>;
+  /** Items filed under any of `places` and any of `topics`, published at `since` or later. */
+  countNew(places: number[], topics: number[], since: number): Promise<number>;
+  /** Removes the subscriptions neither renewed nor reached since `cutoff` (seconds). */
+  expire(cutoff: number): Promise<number>;
+  count(): Promise<number>;
 }

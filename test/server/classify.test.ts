@@ -54,6 +54,31 @@ describe('word patterns', () => {
     expect(never(title, '')).toEqual(tids);
   });
 
+  // A keyword counts 2, a weak one 1, twice that in the headline; a topic needs 2.
+  it.each([
+    ['a keyword of the text', 'Meldung', 'Die Polizei sucht Zeugen.', [2]],
+    ['a weak word of the headline', 'Wohnung frei', '', [1]],
+    ['a weak word of the text alone: the fallback takes it', 'Meldung', 'Eine Wohnung brannte.', []],
+    ['two weak words of the text together', 'Meldung', 'Kinder und Eltern spielen.', [2]],
+    ['a weak word twice, once', 'Meldung', 'Kinder, Kinder!', []],
+    [
+      'a passing mention beside the headline',
+      'Brand in der Altstadt',
+      'Feuer gelöscht, Polizei vor Ort.',
+      [3],
+    ],
+    ['a second topic of the headline', 'Brand in Schule', 'Feuer gelöscht.', [1, 3]],
+    ['the best three of four', 'Schule, Polizei, Brand und Markt', 'Feuer gelöscht.', [1, 2, 3]],
+  ])('scores %s', (_name, title, description, tids) => {
+    const scored = createClassifier([
+      { tid: 1, name: 'A', weight: 1, keywords: ['*schule'], weak: ['wohnung'] },
+      { tid: 2, name: 'B', weight: 2, keywords: ['polizei'], weak: ['kinder', 'eltern'] },
+      { tid: 3, name: 'C', weight: 3, keywords: ['brand', 'feuer'] },
+      { tid: 4, name: 'D', weight: 4, keywords: ['markt'] },
+    ]);
+    expect(scored(title, description)).toEqual(tids);
+  });
+
   it('folds text the way patterns are folded', () => {
     expect(foldText('Über-Größe: Ärzte & Café')).toBe('ueber groesse aerzte cafe');
   });

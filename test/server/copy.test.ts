@@ -110,6 +110,27 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
       90 * DAY,
     );
     await items.expire(NOW - 60 * DAY);
+    await file.store.push.keys({
+      publicKey: 'file-public',
+      privateKey: 'file-private',
+      clientKey: 'file-client',
+    });
+    await file.store.push.subscribe(
+      {
+        endpoint: 'https://push.example.net/1',
+        p256dh: 'k',
+        auth: 'a',
+        client: 'c',
+        warnings: true,
+        digestHour: 7,
+        digestAt: NOW + 3600,
+        places: [1, 110],
+        topics: [3],
+      },
+      'subscription-of-file',
+      NOW,
+      { perClient: 10, total: 10 },
+    );
     await schedule.register(sources.map((s) => s.url));
     await schedule.claim(sources[0]!.url, 'old', null, NOW * 1000, NOW * 1000 + 60_000);
     await schedule.record(sources[0]!.url, 'old', {
@@ -132,7 +153,7 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
     expect(first.out).not.toContain(new URL(address).password);
     expect(first).toMatchObject({
       code: 0,
-      out: expect.stringMatching(/info copied .*items=41 .*sources=2 lastNid=43/),
+      out: expect.stringMatching(/info copied .*items=41 .*sources=2 lastNid=43 pushSubscriptions=1/),
     });
 
     file = await openSqlite(join(dir.path, 'kurvio.db'));
@@ -154,6 +175,20 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
       expect(await copied.store.warnings.listed('https://warn.example/dwd/mapData.json')).toEqual(
         new Map([['w1', '3']]),
       );
+      // Browsers subscribed with the file's key: the copy keeps it, and what they chose.
+      expect(await copied.store.push.keys({ publicKey: 'new', privateKey: 'new', clientKey: 'new' })).toEqual(
+        {
+          publicKey: 'file-public',
+          privateKey: 'file-private',
+          clientKey: 'file-client',
+        },
+      );
+      expect(await copied.store.push.warned([110])).toEqual([
+        { id: 'subscription-of-file', places: [1, 110] },
+      ]);
+      expect(await copied.store.push.dueDigests(NOW + 3600, 10)).toMatchObject([
+        { topics: [3], digestHour: 7 },
+      ]);
       await copied.store.items.storeEntries(sources[0]!, [entry(43, NOW)], NOW, 90 * DAY);
       expect((await copied.store.items.select({ places: null, topics: null }, 1))[0]).toMatchObject({
         nid: 44,

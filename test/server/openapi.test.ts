@@ -135,7 +135,9 @@ describe('the API description', () => {
 
   it('is what the server answers for every resource, as it is and with a bad request', async () => {
     for (const [path, operations] of Object.entries(description.paths)) {
-      const operation = operations.get as Operation;
+      // A resource without GET (DELETE /api/push/{id}) has its own tests.
+      const operation = operations.get as Operation | undefined;
+      if (!operation) continue;
       const parameters = (operation.parameters ?? []).map(resolve);
       const filled = (value: (p: Parameter) => string) => {
         let url = path;

@@ -52,13 +52,15 @@ export interface TestServer extends RunningServer {
  * are the test's own and it polls the feeds the test serves.
  */
 export async function startTestServer(
-  options: { feeds?: FeedServer; limit?: number } = {},
+  options: { feeds?: FeedServer; limit?: number; pushCa?: string } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kurvio-e2e-'));
   const files = options.feeds?.writeFiles(dir);
   const settings = {
     ...files,
     ...(options.limit ? { limit: options.limit } : {}),
+    // A push service of the test's own, on loopback.
+    ...(options.pushCa ? { allowPrivatePush: true, pushCa: options.pushCa } : {}),
     dbPath: join(dir, 'kurvio.db'),
     pollIntervalSeconds: 0,
     pollOnStart: false,
@@ -77,6 +79,10 @@ export async function startTestServer(
     port,
     dir,
     pollNow: () => (server ? server.pollNow() : Promise.reject(new Error('the server is down'))),
+    get push() {
+      if (!server) throw new Error('the server is down');
+      return server.push;
+    },
     close: goDown,
     goDown,
     async comeBack() {

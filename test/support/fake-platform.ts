@@ -297,6 +297,16 @@ export async function fakePlatform(
     scrollers: webScrollers(),
     pictures: webPictures(doc?.defaultView ?? (globalThis as unknown as Window)),
     inAppBrowser: new FakeBrowser(),
+    // A browser without push; the notifications are tested in a real one.
+    push: {
+      support: () => 'unsupported',
+      askPermission: async () => 'unsupported',
+      subscribe: async () => ({ ok: false, reason: 'unsupported', message: 'no push here' }),
+      current: async () => null,
+      unsubscribe: async () => {},
+      onOpen() {},
+      send: async () => ({ ok: false, failure: { kind: 'network', message: 'no network in unit tests' } }),
+    },
     shareIntent: new FakeShareIntent(),
     emailComposer: new FakeComposer(),
     credentials: new FakeCredentials(disk.credentials),

@@ -16,6 +16,15 @@ import { type SwitchList, setPosition, switchOf, switchRow } from './switch-row.
 
 type SettingsPart = Pick<FXSettings, 'ViewTopics' | 'ViewPlaces' | 'tbubbled' | 'tslider' | 'pslider'>;
 
+/** The row at the top of the place list that leads to the notifications screen. */
+function notificationsLink(doc: Document): HTMLElement {
+  const link = doc.createElement('a');
+  link.href = '#benachrichtigungen';
+  link.className = 'kvo-settings-link';
+  link.textContent = 'Benachrichtigungen';
+  return link;
+}
+
 const EMPTY_TOPICS = 'Zurzeit sind keine Themen verfügbar.';
 const EMPTY_PLACES = 'Zurzeit sind keine Orte verfügbar.';
 
@@ -108,6 +117,7 @@ export function createSettings(app: App): {
         S.tslider = undefined;
       }
     }
+    app.FX.Push.follow();
     app.FX.setCacheBreak();
   }
 
@@ -136,6 +146,7 @@ export function createSettings(app: App): {
         S.pslider = undefined;
       }
     }
+    app.FX.Push.follow();
   }
 
   function arm(
@@ -223,7 +234,7 @@ export function createSettings(app: App): {
     if (states.length === 0) list.append(emptyLine(EMPTY_PLACES));
     doc()
       .getElementById('places-area')
-      ?.replaceChildren(...heading('Orte'), list);
+      ?.replaceChildren(...heading('Orte'), notificationsLink(doc()), list);
 
     for (const place of find2(places, 'active', true)) {
       const input = switches.get(place.tid);

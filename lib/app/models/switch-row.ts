@@ -5,14 +5,14 @@ import type { Id } from './records.ts';
 // they do for any form control; its accessible name is the topic's or place's name alone, and the
 // "Aus"/"An" texts beside it are for the eye only, since the role already announces the state.
 
-export type SwitchList = 'topics' | 'ort';
+export type SwitchList = 'topics' | 'ort' | 'push';
 
 /**
  * Topic ids and place ids are separate number spaces (the catalogue gives topic 10 and the state 10),
  * and on a pad both lists share the page, so place switches carry their own prefix.
  */
 export function switchId(list: SwitchList, tid: Id): string {
-  return (list === 'ort' ? 'slider-ort-' : 'slider-') + tid;
+  return (list === 'topics' ? 'slider-' : `slider-${list}-`) + tid;
 }
 
 /** Puts a switch to "An" (value "on") or "Aus" (value "off") without running any reaction. */

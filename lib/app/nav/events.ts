@@ -1,5 +1,6 @@
 import type { NavigationTarget } from '../../platform/types.ts';
 import type { App, FB } from '../types.ts';
+import { NOTIFICATIONS_PAGE } from '../ui/notifications.ts';
 import { SEARCH_PAGE } from '../ui/search-page.ts';
 import { moveBetweenTabs, roveTabs } from './bars.ts';
 
@@ -181,6 +182,7 @@ export function createEvents(app: App): { FB: EventsFB } {
       else if (page.id === 'settings') showSettingsScreen();
       else if (page.id === 'credits') showImprint();
       else if (page.id === SEARCH_PAGE) app.FB.showSearch();
+      else if (page.id === NOTIFICATIONS_PAGE) app.FB.showNotifications();
     },
   };
 

@@ -9,6 +9,7 @@ import { webEmailComposer, webShareIntent } from './mail.ts';
 import { webOAuth } from './oauth.ts';
 import { webPages } from './pages.ts';
 import { webPictures } from './pictures.ts';
+import { webPush } from './push.ts';
 import { webScrollers } from './scroller.ts';
 import { firstPaintOf } from './shell.ts';
 import { webSql } from './sql.ts';
@@ -92,6 +93,7 @@ export function webPlatform(win: Window = window): WebPlatform {
     emailComposer: webEmailComposer(win),
     credentials: webCredentials(win.indexedDB, win.crypto?.subtle),
     oauth: webOAuth({ fetch: win.fetch.bind(win), subtle: win.crypto?.subtle }),
+    push: webPush(win, win.fetch.bind(win)),
   };
 }
 

@@ -5,6 +5,7 @@ import type { PlaceRow, Store, TopicRow } from '../types.ts';
 import { ChangeFeed } from './changes.ts';
 import { connectPostgres, LOCKS, migrate, type PgDatabase } from './database.ts';
 import { PgItems } from './items.ts';
+import { PgPush } from './push.ts';
 import { PgSchedule } from './schedule.ts';
 import { PG_MIGRATIONS } from './schema.ts';
 import { PgWarnings } from './warnings.ts';
@@ -26,6 +27,7 @@ export class PgStore implements Store {
   readonly items: PgItems;
   readonly warnings: PgWarnings;
   readonly schedule: PgSchedule;
+  readonly push: PgPush;
   readonly db: PgDatabase;
   private readonly changes: ChangeFeed;
 
@@ -36,6 +38,7 @@ export class PgStore implements Store {
     this.items = new PgItems(db, changes, instance);
     this.warnings = new PgWarnings(db, changes, instance);
     this.schedule = new PgSchedule(db);
+    this.push = new PgPush(db);
   }
 
   /** Connects, migrates the schema and listens for changes; rejects when any of it fails. */

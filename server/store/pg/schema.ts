@@ -1,3 +1,4 @@
+import { PG_PUSH_SCHEMA } from './push.ts';
 import { PG_WARNINGS_SCHEMA } from './warnings.ts';
 
 // The schema on PostgreSQL. Each entry moves it one version on and runs once, in a transaction;
@@ -76,4 +77,5 @@ export const PG_MIGRATIONS: string[] = [
   );
   `,
   PG_WARNINGS_SCHEMA,
+  PG_PUSH_SCHEMA,
 ];

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseFault, describeDatabaseFault } from '../../faults.ts';
+import { PUSH_SCHEMA } from './push.ts';
 import { registerSearchFunctions, SEARCH_REPAIR, SEARCH_SCHEMA } from './search.ts';
 import { WARNINGS_SCHEMA } from './warning-writes.ts';
 
@@ -87,6 +88,7 @@ export const MIGRATIONS: string[] = [
   );
   `,
   WARNINGS_SCHEMA,
+  PUSH_SCHEMA,
 ];
 
 /** A connection to the file as every one of ours is set up: the server's, the writer's, a tool's. */

@@ -1,6 +1,6 @@
 import type { Catalogue } from '../../catalogue.ts';
 import { databaseFault, describeDatabaseFault } from '../../faults.ts';
-import type { PlaceRow, Schedule, Store, TopicRow } from '../types.ts';
+import type { PlaceRow, PushStore, Schedule, Store, TopicRow } from '../types.ts';
 import { type Db, openCheckedDatabase } from './database.ts';
 import { SqliteItems } from './items.ts';
 import { type FileLock, lockDatabase } from './lock.ts';
@@ -16,6 +16,7 @@ export class SqliteStore implements Store {
   readonly items: SqliteItems;
   readonly warnings: SqliteWarnings;
   readonly schedule: Schedule;
+  readonly push: PushStore;
   /** The open file, for the tests and tools that look into it. */
   readonly db: Db;
   /** Held while the store is open, so that no second server opens the file (see lock.ts). */
@@ -40,6 +41,7 @@ export class SqliteStore implements Store {
     this.items = new SqliteItems(this.db, this.writer, path, searchThreads);
     this.warnings = new SqliteWarnings(this.db, this.writer, this.items);
     this.schedule = this.writer.schedule;
+    this.push = this.writer.push;
   }
 
   replaceCatalogue(catalogue: Catalogue): Promise<void> {

@@ -1,8 +1,9 @@
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Schedule } from '../types.ts';
+import type { PushStore, Schedule } from '../types.ts';
 import type { Db } from './database.ts';
+import { SqlitePush } from './push.ts';
 import { SqliteSchedule } from './schedule.ts';
 import { SqliteWarningWrites } from './warning-writes.ts';
 import { SqliteWrites, type WriteTargets, writeTargets } from './writes.ts';
@@ -23,10 +24,20 @@ export interface Writer {
   readonly writes: Async<SqliteWrites>;
   readonly warnings: Async<SqliteWarningWrites>;
   readonly schedule: Schedule;
+  readonly push: PushStore;
   /** Runs a pragma on the writing connection, for the tools and tests that change how it writes. */
   pragma(text: string): Promise<unknown>;
   /** Resolves once every write asked for has ended and a connection of its own is closed. */
   close(): Promise<void>;
+}
+
+/** An object with the methods of `prototype`, each handing its name and arguments to `call`. */
+function methodsOf<T>(prototype: object, call: (name: string, args: unknown[]) => Promise<unknown>): T {
+  return Object.fromEntries(
+    Object.getOwnPropertyNames(prototype)
+      .filter((name) => name !== 'constructor')
+      .map((name) => [name, (...args: unknown[]) => call(name, args)]),
+  ) as T;
 }
 
 /** On the event loop, a few entries a transaction and a transaction a turn, so that answers get in between. */
@@ -35,7 +46,7 @@ const LOCAL_CHUNK = 5;
 const THREAD_CHUNK = 50;
 
 export function localWriter(db: Db): Writer {
-  const { writes, schedule, warnings } = writeTargets(db);
+  const { writes, schedule, warnings, push } = writeTargets(db);
   let turns: Promise<void> = Promise.resolve();
   // An immediate queued while immediates run waits for the next turn, so each write gets one.
   const nextTurn = () => {
@@ -63,6 +74,9 @@ export function localWriter(db: Db): Writer {
       sweep: async (now) => warnings.sweep(now),
     },
     schedule,
+    push: methodsOf<Async<SqlitePush>>(SqlitePush.prototype, async (name, args) =>
+      (push[name as keyof SqlitePush] as (...a: unknown[]) => unknown).apply(push, args),
+    ),
     pragma: async (text) => db.pragma(text),
     close: () => turns,
   };
@@ -154,11 +168,7 @@ export function startWriter(path: string, db: Db): Writer {
   };
   // The methods of the classes the thread serves, each a message to it.
   const remote = <T>(target: keyof WriteTargets, prototype: object): T =>
-    Object.fromEntries(
-      Object.getOwnPropertyNames(prototype)
-        .filter((name) => name !== 'constructor')
-        .map((name) => [name, (...args: unknown[]) => call(target, name, args)]),
-    ) as T;
+    methodsOf<T>(prototype, (name, args) => call(target, name, args));
 
   return {
     get chunk() {
@@ -167,6 +177,7 @@ export function startWriter(path: string, db: Db): Writer {
     writes: remote('writes', SqliteWrites.prototype),
     warnings: remote('warnings', SqliteWarningWrites.prototype),
     schedule: remote('schedule', SqliteSchedule.prototype),
+    push: remote<Async<SqlitePush>>('push', SqlitePush.prototype),
     pragma: (text) => call('pragma', '', [text]),
     async close() {
       if (local) return local.close();

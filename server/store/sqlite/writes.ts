@@ -3,6 +3,7 @@ import type { FeedEntry } from '../../feed/parse.ts';
 import { countStep, type EntryPlan, type KnownItem, planEntry } from '../entries.ts';
 import type { StoreResult } from '../types.ts';
 import { connect, type Db } from './database.ts';
+import { SqlitePush } from './push.ts';
 import { SqliteSchedule } from './schedule.ts';
 import { SqliteWarningWrites } from './warning-writes.ts';
 
@@ -141,6 +142,7 @@ export interface WriteTargets {
   writes: SqliteWrites;
   schedule: SqliteSchedule;
   warnings: SqliteWarningWrites;
+  push: SqlitePush;
 }
 
 export function writeTargets(db: Db): WriteTargets {
@@ -148,6 +150,7 @@ export function writeTargets(db: Db): WriteTargets {
     writes: new SqliteWrites(db),
     schedule: new SqliteSchedule(db),
     warnings: new SqliteWarningWrites(db),
+    push: new SqlitePush(db),
   };
 }
 

@@ -1,0 +1,280 @@
+import axe from 'axe-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  openApp,
+  shellInControl,
+  stageShown,
+  startTestServer,
+  type TestServer,
+} from '../support/browser.ts';
+import { type FeedServer, serveFeeds } from '../support/feeds.ts';
+import {
+  type BrowserSubscription,
+  PUSH_SERVICE_CERT,
+  type PushService,
+  startPushService,
+} from '../support/push-service.ts';
+
+// Notifications as a user meets them: the row at the top of the place list, the screen with its two
+// switches, what the browser says to the permission, and a warning that the server sends, that the
+// service worker shows and that a tap on leads into the app. Chromium reaches no push service
+// here, so its PushManager hands out a subscription of the test's push service on loopback, in the
+// shape a browser gives it; everything from the server's message to the notification is real.
+
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+const PLACE_VIEW = '#main-view?filter=2?filter2=1';
+
+/** The worker's global scope, as far as these tests reach into it. */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: { openWindow(url: string | URL): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+}
+
+let browser: Browser;
+let feeds: FeedServer;
+let server: TestServer;
+let service: PushService;
+
+beforeAll(async () => {
+  feeds = await serveFeeds();
+  service = await startPushService();
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ feeds, pushCa: PUSH_SERVICE_CERT }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await feeds?.close();
+  await service?.close();
+});
+
+async function notificationsScreen(page: Page): Promise<void> {
+  await page.locator('#main-settings-link').click();
+  await page.locator('#settings-tabbar a', { hasText: 'Orte' }).click();
+  const row = page.locator('#places-area > :first-child');
+  expect(await row.textContent()).toBe('Benachrichtigungen');
+  await row.click();
+  await page.locator('#notifications-list [role="switch"]').first().waitFor();
+}
+
+const warningsSwitch = (page: Page) =>
+  page.getByRole('switch', { name: 'Amtliche Warnungen für meine Orte' });
+const digestSwitch = (page: Page) =>
+  page.getByRole('switch', { name: 'Neue Meldungen meiner Themen, einmal am Tag' });
+
+/** PushManager as a browser with a reachable push service has it, subscribed to the test's service. */
+async function withSubscription(context: BrowserContext, subscription: BrowserSubscription): Promise<void> {
+  await context.addInitScript((s) => {
+    // Kept for the origin, as the browser keeps a subscription for its service worker.
+    const KEY = 'test-push-subscription-key';
+    const make = (key: number[]) =>
+      ({
+        endpoint: s.endpoint,
+        expirationTime: null,
+        options: { applicationServerKey: new Uint8Array(key).buffer, userVisibleOnly: true },
+        toJSON: () => s,
+        unsubscribe: async () => {
+          localStorage.removeItem(KEY);
+          return true;
+        },
+      }) as unknown as PushSubscription;
+    PushManager.prototype.subscribe = async (options) => {
+      const key = [...new Uint8Array(options!.applicationServerKey as ArrayBuffer)];
+      localStorage.setItem(KEY, JSON.stringify(key));
+      return make(key);
+    };
+    PushManager.prototype.getSubscription = async () => {
+      const key = localStorage.getItem(KEY);
+      return key ? make(JSON.parse(key) as number[]) : null;
+    };
+  }, subscription);
+}
+
+/** The notifications the service worker shows now. */
+const shown = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    })),
+  );
+
+describe('the notifications screen', () => {
+  it('starts with both switches off and says what a refusal and an iPhone page mean', async () => {
+    const { context, page } = await openApp(browser, server, { userAgent: ANDROID });
+    await notificationsScreen(page);
+    expect(await warningsSwitch(page).isChecked()).toBe(false);
+    expect(await digestSwitch(page).isChecked()).toBe(false);
+    expect(await page.locator('#push-hour').isHidden()).toBe(true);
+    // No permission given: the browser's answer is a refusal.
+    await warningsSwitch(page).click();
+    await expect.poll(() => page.locator('#notifications-line').textContent()).toContain('abgelehnt');
+    expect(await warningsSwitch(page).isChecked()).toBe(false);
+    await context.close();
+
+    const iphone = await openApp(browser, server, { userAgent: IPHONE });
+    await notificationsScreen(iphone.page);
+    await digestSwitch(iphone.page).click();
+    await expect
+      .poll(() => iphone.page.locator('#notifications-line').textContent())
+      .toContain('Home-Bildschirm');
+    expect(await iphone.page.evaluate(() => Notification.permission)).toBe('default');
+    await iphone.context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('passes axe-core in the %s scheme', async (scheme) => {
+    const { context, page } = await openApp(browser, server, { userAgent: ANDROID });
+    await page.emulateMedia({ colorScheme: scheme });
+    await notificationsScreen(page);
+    await digestSwitch(page).click();
+    await page.locator('#notifications-line:not(:empty)').waitFor();
+    await page.evaluate(axe.source);
+    const { violations } = await page.evaluate(() =>
+      (window as unknown as { axe: typeof axe }).axe.run(document, {
+        runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      }),
+    );
+    expect(violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a warning with the app closed', () => {
+  it('is shown, replaced by its update and all-clear, and a tap opens the app where it leads', async () => {
+    const subscription = service.subscribe();
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, userAgent: ANDROID });
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await withSubscription(context, subscription);
+    await context.addInitScript(() => {
+      for (const key of ['v1visited', 's1visited', 'articlevisited']) localStorage.setItem(key, 'true');
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await stageShown(page);
+    await shellInControl(page);
+    await notificationsScreen(page);
+    await warningsSwitch(page).click();
+    await expect.poll(() => warningsSwitch(page).isChecked()).toBe(true);
+    expect(await page.locator('#notifications-line').textContent()).toBe('');
+
+    // What the server sends arrives at the push service, which decrypts it as the phone would.
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const live = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(server.url));
+        if (live) resolve(live.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    const deliver = async (count: number) => {
+      await server.push.sendDue();
+      await service.until(
+        () => service.received.filter((r) => r.endpoint === subscription.endpoint).length >= count,
+      );
+      const message = service.received.filter((r) => r.endpoint === subscription.endpoint)[count - 1]!;
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId,
+        data: JSON.stringify(message.payload),
+      });
+    };
+    const change = {
+      nid: 4711,
+      kind: 'issued' as const,
+      headline: 'Amtliche UNWETTERWARNUNG vor ORKANBÖEN',
+      severity: 'Severe',
+      urgency: 'Immediate',
+      places: [12],
+      expires: null,
+      absender: 'Deutscher Wetterdienst',
+    };
+    await server.push.warningChanged(change);
+    await deliver(1);
+    await expect
+      .poll(() => shown(page))
+      .toEqual([{ title: change.headline, body: 'Berlin · Deutscher Wetterdienst', tag: 'warnung-4711' }]);
+    await server.push.warningChanged({
+      ...change,
+      kind: 'updated',
+      headline: 'Amtliche WARNUNG vor ORKANARTIGEN BÖEN',
+    });
+    await deliver(2);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => n.title))
+      .toEqual(['Amtliche WARNUNG vor ORKANARTIGEN BÖEN']);
+    await server.push.warningChanged({
+      ...change,
+      kind: 'cancelled',
+      headline: 'Amtliche WARNUNG vor ORKANARTIGEN BÖEN',
+    });
+    await deliver(3);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => n.title))
+      .toEqual(['Entwarnung: Amtliche WARNUNG vor ORKANARTIGEN BÖEN']);
+
+    // A tap on it: the open app goes to the view of the user's places.
+    const [worker] = context.serviceWorkers();
+    // A tap as the notification centre dispatches it. Its wait is not waited for here: a window
+    // may be brought forward only by a real tap, and how long the browser takes to say no to this
+    // one is its own affair; the page going to the place view is what counts.
+    await worker!.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(Object.assign(new Event('notificationclick'), { notification, waitUntil() {} }));
+    });
+    await page.waitForFunction((address) => location.hash === address, PLACE_VIEW);
+    await stageShown(page);
+    expect(await shown(page)).toEqual([]);
+
+    // With the app closed, the tap opens it there.
+    await deliver(3);
+    await expect.poll(async () => (await shown(page)).length).toBe(1);
+    await page.close();
+    const opened = await worker!.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const asked: string[] = [];
+      // The browser lets only a real tap open a window; the address it would open is what counts.
+      scope.clients.openWindow = async (url: string | URL) => {
+        asked.push(String(url));
+        return null;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      let pending: Promise<unknown> = Promise.resolve();
+      scope.dispatchEvent(
+        Object.assign(new Event('notificationclick'), {
+          notification,
+          waitUntil: (p: Promise<unknown>) => (pending = p),
+        }),
+      );
+      await pending;
+      return asked;
+    });
+    expect(opened).toHaveLength(1);
+    const reopened = await context.newPage();
+    await reopened.goto(opened[0]!);
+    await reopened.waitForFunction((address) => location.hash === address, PLACE_VIEW);
+    await stageShown(reopened);
+    expect(await reopened.evaluate(() => location.search)).toBe('');
+
+    // Switched off: the server forgets the subscription at once.
+    await notificationsScreen(reopened);
+    expect(await warningsSwitch(reopened).isChecked()).toBe(true);
+    await warningsSwitch(reopened).click();
+    await expect.poll(() => warningsSwitch(reopened).isChecked()).toBe(false);
+    const before = service.received.length;
+    await server.push.warningChanged({ ...change, nid: 4712 });
+    await server.push.sendDue();
+    expect(service.received.length).toBe(before);
+    await context.close();
+  });
+});
