@@ -152,6 +152,22 @@ export const OPTIONS = {
     flag: 'log',
     meaning: '`debug` adds a line for every poll of every source',
   },
+  hostConcurrency: {
+    kind: 'count',
+    default: 2,
+    min: 1,
+    env: 'KURVIO_HOST_CONCURRENCY',
+    flag: 'host-concurrency',
+    meaning: 'most requests at once to one host of feeds (its name and port), whatever the schedule says',
+  },
+  hostSpacingMs: {
+    kind: 'count',
+    default: 1000,
+    min: 0,
+    env: 'KURVIO_HOST_SPACING',
+    flag: 'host-spacing',
+    meaning: 'least milliseconds between the starts of two requests to one host of feeds',
+  },
   allowPrivatePush: {
     kind: 'switch',
     default: false,

@@ -147,12 +147,27 @@ export function visibleText(html: string): string {
 const UMLAUTS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
 
 /**
+ * Characters that the Unicode steps of fold leave as they are, or turn into what is no letter or
+ * digit anyway: ASCII, the German letters, a no-break space, dashes, quotes and the ellipsis. Text
+ * of these alone, which is most German text, is folded without them, to the same result.
+ */
+const NOT_PLAIN =
+  /[^\p{ASCII}\u00a0\u00ab\u00bb\u00c4\u00d6\u00dc\u00df\u00e4\u00f6\u00fc\u2013\u2014\u2018\u2019\u201a\u201c\u201d\u201e\u2026]/u;
+
+/**
  * Text as words are compared: compatibility forms made plain (full-width letters, ligatures),
  * lower case, umlauts and ß written out as a German keyboard without them would ("Straße" →
  * "strasse"), other accents dropped, format characters (soft hyphens, zero-width and direction
  * marks) removed, and every run of what is not a letter or digit a single blank.
  */
 export function fold(text: string): string {
+  if (!NOT_PLAIN.test(text)) {
+    return text
+      .toLowerCase()
+      .replace(/[äöüß]/g, (c) => UMLAUTS[c]!)
+      .replace(/[^a-z0-9]+/g, ' ')
+      .trim();
+  }
   return text
     .normalize('NFKC')
     .toLowerCase()

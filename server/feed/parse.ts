@@ -120,7 +120,14 @@ function text(el: XmlElement | undefined): string {
 
 /** The text of the first of the named children that has one: an entry may carry a date twice. */
 function firstText(el: XmlElement, ...names: [readonly string[], string][]): string {
-  return firstString(...names.flatMap(([ns, name]) => all(el, ns, name).map(text)));
+  for (const [ns, name] of names) {
+    for (const child of el.children) {
+      if (typeof child === 'string' || child.name !== name || !ns.includes(child.ns)) continue;
+      const found = text(child);
+      if (found !== '') return found;
+    }
+  }
+  return '';
 }
 
 function mediaGroups(item: XmlElement): XmlElement[] {

@@ -75,19 +75,40 @@ export function createApi(options: ApiOptions): ApiHandler {
   return routeTable([...routes, descriptionRoute(routes, options.publicUrl, options.log ?? silentLogger)]);
 }
 
+/** How a route is answered: its methods, and the Allow header that names them. */
+interface Answering {
+  methods: ReadonlySet<string>;
+  allow: string;
+  /** The text of a 405. */
+  only: string;
+}
+
+function answering(methods: readonly string[]): Answering {
+  const named = methods.length === 1 ? `${methods[0]} is` : `${methods.join(' and ')} are`;
+  return {
+    methods: new Set(methods),
+    allow: [...methods, 'OPTIONS'].join(', '),
+    only: `only ${named} answered`,
+  };
+}
+
 /** Dispatches by the table: a preflight, a method the resource does not take, or an unknown path. */
 export function routeTable(routes: Route[]): ApiHandler {
-  const byName = new Map(routes.map((route) => [route.name, route]));
+  const reading = answering(READ_METHODS);
+  const byName = new Map(
+    routes.map((route) => [route.name, { route, how: route.methods ? answering(route.methods) : reading }]),
+  );
   return function handleApi(req, res, rest) {
-    const [name, ...params] = rest.split('/');
-    const found = byName.get(name!);
-    const route = found && (found.params === 'any' || params.length === (found.params ?? 0)) ? found : null;
-    const methods = route?.methods ?? READ_METHODS;
-    const allow = [...methods, 'OPTIONS'].join(', ');
+    const slash = rest.indexOf('/');
+    const found = byName.get(slash === -1 ? rest : rest.slice(0, slash));
+    const params = slash === -1 ? [] : rest.slice(slash + 1).split('/');
+    const expected = found?.route.params ?? 0;
+    const route = found && (expected === 'any' || params.length === expected) ? found : null;
+    const how = route?.how ?? reading;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-origin': '*',
-        'access-control-allow-methods': allow,
+        'access-control-allow-methods': how.allow,
         'access-control-allow-headers': '*',
         'access-control-max-age': '86400',
         'cache-control': 'no-store',
@@ -95,15 +116,14 @@ export function routeTable(routes: Route[]): ApiHandler {
       res.end();
       return;
     }
-    if (!methods.includes(req.method ?? '')) {
-      const named = methods.length === 1 ? `${methods[0]} is` : `${methods.join(' and ')} are`;
-      sendError(req, res, 405, `only ${named} answered`, { allow });
+    if (!how.methods.has(req.method ?? '')) {
+      sendError(req, res, 405, how.only, { allow: how.allow });
       return;
     }
     if (!route) {
       sendError(req, res, 404, 'no such resource');
       return;
     }
-    return route.handle(req, res, params);
+    return route.route.handle(req, res, params);
   };
 }

@@ -53,6 +53,8 @@ export interface FetchOptions {
 const ACCEPT =
   'application/rss+xml, application/atom+xml, application/rdf+xml;q=0.9, application/xml;q=0.8, text/xml;q=0.8, */*;q=0.1';
 export const MAX_REDIRECTS = 5;
+/** A Retry-After asking for more than this is held to it, so a typo cannot silence a source for good. */
+export const MAX_RETRY_AFTER = 24 * 3600;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 class FetchFailure extends Error {}

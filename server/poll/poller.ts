@@ -4,7 +4,8 @@ import type { FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
 import type { Source } from '../sources.ts';
 import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
-import { fetchFeed } from './fetch.ts';
+import { fetchFeed, MAX_RETRY_AFTER } from './fetch.ts';
+import { type HostAnswer, HostLimits } from './hosts.ts';
 import { summarizeRound } from './round-summary.ts';
 import { keepLeases, sourcesToTake } from './shares.ts';
 import { feedTaker, type TakeBody } from './take.ts';
@@ -20,8 +21,6 @@ import { feedTaker, type TakeBody } from './take.ts';
 
 /** The longest a failing source waits between attempts. */
 export const MAX_BACKOFF = 6 * 3600;
-/** A Retry-After asking for more than this is held to it, so a typo cannot silence a source for good. */
-export const MAX_RETRY_AFTER = 24 * 3600;
 
 export interface PollerOptions {
   items: Items;
@@ -48,6 +47,8 @@ export interface PollerOptions {
   classify?: Classifier;
   /** Hears the result of every poll of a source as it comes in. */
   onResult?: (result: PollResult) => void;
+  /** What each host of the sources takes (hosts.ts); shared with whatever else fetches from them. */
+  hosts?: HostLimits;
   /** Reads the sources of warnings, and takes out what has run out on every tick. */
   warnings?: { ingest: TakeBody; sweep(now: number): Promise<number> };
   concurrency?: number;
@@ -102,7 +103,10 @@ export class Poller {
   private readonly schedule: Schedule;
   private readonly instance: string;
   private readonly leaseMs: number;
+  private readonly hosts: HostLimits;
   private readonly abort = new AbortController();
+  /** Aborted as a stop begins: no source waiting for its host starts after it. */
+  private readonly halt = new AbortController();
   private chain: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private scheduledPending = false;
@@ -126,6 +130,7 @@ export class Poller {
     this.schedule = options.schedule;
     this.instance = options.instance;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+    this.hosts = options.hosts ?? new HostLimits({ wallClock: this.now });
   }
 
   /** Makes the sources known to the database and this instance known to the others; done once. */
@@ -161,6 +166,7 @@ export class Poller {
    */
   async stop(graceMs = 0): Promise<void> {
     this.stopped = true;
+    this.halt.abort();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     const cut = setTimeout(() => this.abort.abort(), graceMs);
@@ -259,10 +265,17 @@ export class Poller {
   private async round(sources: Source[], mode: Mode): Promise<PollResult[]> {
     if (sources.length > 0) this.options.reader.warm(); // its start overlaps the first fetches
     const results: PollResult[] = [];
-    let next = 0;
+    // In the order given, but a source whose host must wait lets those of other hosts go first;
+    // those of a host that asked to be left alone wait for a later round.
+    const queue = this.hosts.queue(sources, (source) => this.ownSource(source));
     const worker = async () => {
-      while (next < sources.length && !this.stopped) {
-        const source = sources[next++]!;
+      while (!this.stopped) {
+        const source = await queue.next(this.halt.signal);
+        if (!source) return;
+        if (this.stopped) {
+          if (!this.ownSource(source)) this.hosts.end(source.url, null);
+          return;
+        }
         let result: PollResult | null;
         try {
           result = await this.claimAndPoll(source, mode);
@@ -322,14 +335,32 @@ export class Poller {
     }
   }
 
-  /** Polls the source under its lease; null when another instance has it or it is no longer due. */
+  /** The server's own feeds (the samples): no stranger's host, so no limits. */
+  private ownSource(source: Source): boolean {
+    const { ownOrigin } = this.options;
+    return ownOrigin !== undefined && new URL(source.url).origin === ownOrigin;
+  }
+
+  /**
+   * Polls the source under its lease; null when another instance has it or it is no longer due.
+   * The place its host gave it is given back as soon as the request has ended, with how it ended.
+   */
   private async claimAndPoll(source: Source, mode: Mode): Promise<PollResult | null> {
-    const nowMs = this.now();
-    const now = mode === 'due' ? Math.floor(nowMs / 1000) : null;
-    this.inHand.add(source.url);
-    const state = await this.schedule.claim(source.url, this.instance, now, nowMs, nowMs + this.leaseMs);
-    if (!state) return null;
-    return this.pollSource(source, state);
+    let limited = !this.ownSource(source);
+    const fetched = (answer: HostAnswer | null) => {
+      if (limited) this.hosts.end(source.url, answer);
+      limited = false;
+    };
+    try {
+      const nowMs = this.now();
+      const now = mode === 'due' ? Math.floor(nowMs / 1000) : null;
+      this.inHand.add(source.url);
+      const state = await this.schedule.claim(source.url, this.instance, now, nowMs, nowMs + this.leaseMs);
+      if (!state) return null;
+      return await this.pollSource(source, state, fetched);
+    } finally {
+      fetched(null);
+    }
   }
 
   /**
@@ -364,7 +395,11 @@ export class Poller {
     }
   }
 
-  private async pollSource(source: Source, state: SourceState): Promise<PollResult> {
+  private async pollSource(
+    source: Source,
+    state: SourceState,
+    fetched: (answer: HostAnswer) => void,
+  ): Promise<PollResult> {
     const { log } = this.options;
     const interval = source.interval ?? this.options.intervalSeconds;
     const started = Math.floor(this.now() / 1000);
@@ -411,6 +446,7 @@ export class Poller {
         ownOrigin: this.options.ownOrigin,
       },
     );
+    fetched(outcome.kind === 'failed' ? outcome : { status: outcome.status, retryAfter: null });
     if (this.abort.signal.aborted) return this.stoppedPoll(source);
     if (outcome.kind === 'failed')
       return fail(outcome.status, outcome.error, outcome.retryAfter, outcome.detail);

@@ -9,6 +9,7 @@ import { sharedWarningReader, WarningIngest } from '../warnings/ingest.ts';
 import type { KeyedPlace } from '../warnings/matching.ts';
 import type { WarningChange } from '../warnings/store.ts';
 import { fetchFeed } from './fetch.ts';
+import { fetchPolitely, HostLimits } from './hosts.ts';
 import { Poller, type PollResult } from './poller.ts';
 
 // The server's polling: the poller of its sources on their schedules and, where the samples may
@@ -23,6 +24,8 @@ export interface PollingOptions {
     | 'maxFeedBytes'
     | 'allowPrivateSources'
     | 'leaseSeconds'
+    | 'hostConcurrency'
+    | 'hostSpacingMs'
   >;
   store: Pick<Store, 'items' | 'schedule' | 'warnings'>;
   instance: string;
@@ -43,14 +46,19 @@ export interface PollingOptions {
 
 export interface Polling {
   poller: Poller;
+  /** The limits of each feed host, for every request to one (hosts.ts). */
+  hosts: HostLimits;
   fallback: SampleFallback | null;
   /** Checks for due sources on the poll interval's clock, unless that is 0. */
   start(): void;
 }
 
+const NO_VALIDATORS = { etag: null, lastModified: null };
+
 export function createPolling(options: PollingOptions): Polling {
   const { settings, store, origin } = options;
   const leaseMs = settings.leaseSeconds * 1000;
+  const hosts = new HostLimits({ concurrency: settings.hostConcurrency, spacingMs: settings.hostSpacingMs });
   // The documents a list of warnings names are fetched as its list is: checked, capped, timed.
   const fetching = {
     timeoutMs: settings.fetchTimeoutMs,
@@ -65,7 +73,9 @@ export function createPolling(options: PollingOptions): Polling {
     places: options.places,
     log: options.log,
     onWarningChange: options.onWarningChange,
-    fetch: (url, signal) => fetchFeed(url, { etag: null, lastModified: null }, { ...fetching, signal }),
+    // Those documents count against the limits of their hosts as the feeds do.
+    fetch: (url, signal) =>
+      fetchPolitely(hosts, url, signal, () => fetchFeed(url, NO_VALIDATORS, { ...fetching, signal }), origin),
   });
   const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
     new Poller({
@@ -85,6 +95,7 @@ export function createPolling(options: PollingOptions): Polling {
       ownOrigin: origin,
       classify: options.classify,
       onResult,
+      hosts,
       warnings: {
         ingest: (source, body, now, signal) => warnings.ingest(source, body, now, signal),
         sweep: (now) => warnings.sweep(now),
@@ -107,6 +118,7 @@ export function createPolling(options: PollingOptions): Polling {
   const poller = makePoller(sources, fallback ? (r) => fallback.observe(r) : undefined);
   return {
     poller,
+    hosts,
     fallback,
     start() {
       if (settings.pollIntervalSeconds > 0) poller.start(tickMs);

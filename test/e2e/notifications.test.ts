@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import axe from 'axe-core';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -98,6 +100,16 @@ async function withSubscription(context: BrowserContext, subscription: BrowserSu
   }, subscription);
 }
 
+/** The subscription as the server keeps it. */
+function stored(): { warnings: number; digest_hour: number | null; places: string } | undefined {
+  const db = new Database(join(server.dir, 'kurvio.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT warnings, digest_hour, places FROM push_subscriptions').get() as never;
+  } finally {
+    db.close();
+  }
+}
+
 /** The notifications the service worker shows now. */
 const shown = (page: Page) =>
   page.evaluate(async () =>
@@ -163,8 +175,23 @@ describe('a warning with the app closed', () => {
     await shellInControl(page);
     await notificationsScreen(page);
     await warningsSwitch(page).click();
-    await expect.poll(() => warningsSwitch(page).isChecked()).toBe(true);
+    await expect.poll(() => stored()).toMatchObject({ warnings: 1, digest_hour: null });
+    await expect.poll(() => page.locator('#notifications-list').getAttribute('aria-busy')).toBe(null);
+    expect(await warningsSwitch(page).isChecked()).toBe(true);
     expect(await page.locator('#notifications-line').textContent()).toBe('');
+    // The digest at the hour picked, and the places as they are switched.
+    await digestSwitch(page).click();
+    await expect.poll(() => stored()?.digest_hour).toBe(7);
+    await page.locator('#push-hour').selectOption('9');
+    await expect.poll(() => stored()?.digest_hour).toBe(9);
+    await page.locator('#notifications-back').click();
+    await page.getByRole('switch', { name: 'München' }).click();
+    await expect.poll(() => JSON.parse(stored()!.places) as number[]).not.toContain(100);
+    await page.getByRole('switch', { name: 'München' }).click();
+    await expect.poll(() => JSON.parse(stored()!.places) as number[]).toContain(100);
+    await page.locator('#places-area .kvo-settings-link').click();
+    await digestSwitch(page).click();
+    await expect.poll(() => stored()?.digest_hour).toBe(null);
 
     // What the server sends arrives at the push service, which decrypts it as the phone would.
     const cdp = await context.newCDPSession(page);

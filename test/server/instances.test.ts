@@ -119,6 +119,9 @@ function launch(): Promise<Instance> {
       KURVIO_LEASE_SECONDS: String(LEASE_SECONDS),
       KURVIO_ALLOW_PRIVATE_SOURCES: '1',
       KURVIO_LOG: 'debug',
+      // All 600 feeds come from one test server: polite to a public body, endless here.
+      KURVIO_HOST_CONCURRENCY: '64',
+      KURVIO_HOST_SPACING: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFeedReader, type FeedReader } from '../../server/feed/pool.ts';
 import { silentLogger } from '../../server/log.ts';
+import { HostLimits } from '../../server/poll/hosts.ts';
 import { backoffSeconds, MAX_BACKOFF, Poller } from '../../server/poll/poller.ts';
 import type { Source } from '../../server/sources.ts';
 import { SqliteStore } from '../../server/store/sqlite/index.ts';
@@ -40,6 +41,8 @@ function poller(
     userAgent: 'kurvio-test',
     allowPrivateSources: true,
     now: () => clock * 1000,
+    // These polls ask one test server again and again; the limits of a host have tests of their own.
+    hosts: new HostLimits({ spacingMs: 0, wallClock: () => clock * 1000 }),
   });
 }
 
