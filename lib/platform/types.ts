@@ -242,6 +242,11 @@ export interface PictureLoader {
   watch(stage: HTMLElement, elements: readonly HTMLElement[]): () => void;
   /** Forgets every element watched so far: the stage is being replaced. */
   reset(): void;
+  /**
+   * Keeps pictures of the app's own for use without a network, as its shell is kept: for screens
+   * that may first be shown offline. Where nothing keeps them, nothing happens.
+   */
+  keep(addresses: readonly string[]): void;
 }
 
 // ---------------------------------------------------------------- in-app browser
