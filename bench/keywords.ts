@@ -70,11 +70,13 @@ const wanted = (pattern: string) => filter === undefined || pattern.toLowerCase(
 
 for (const topic of catalogue.topics) {
   const keywords = topic.keywords.filter(wanted);
+  const weak = (topic.weak ?? []).filter(wanted);
   // A phrase of several words names no single word of the list; it is shown as it stands.
   const never = (topic.never ?? []).filter(wanted);
-  if (keywords.length + never.length === 0) continue;
+  if (keywords.length + weak.length + never.length === 0) continue;
   process.stdout.write(`\n${topic.tid} ${topic.name}\n`);
   for (const keyword of keywords) process.stdout.write(`  ${line(keyword)}\n`);
+  for (const keyword of weak) process.stdout.write(`  weak ${line(keyword)}\n`);
   for (const phrase of never) {
     process.stdout.write(`  never ${phrase.includes(' ') ? phrase : line(phrase)}\n`);
   }

@@ -223,9 +223,10 @@ export async function database(count: number): Promise<string> {
     return path;
   }
   const partial = `${path}.partial`;
-  for (const suffix of ['', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
+  for (const suffix of ['', '-wal', '-shm', '-lock']) rmSync(partial + suffix, { force: true });
   const seconds = await fill(partial, count);
   renameSync(partial, path);
+  rmSync(`${partial}-lock`, { force: true });
   console.log(
     `${count} items stored in ${seconds.toFixed(1)} s (${Math.round(count / seconds)} items/s, index included); database ${mb(path)}`,
   );

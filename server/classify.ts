@@ -105,21 +105,24 @@ export function createScorer(topics: readonly Topic[]): Scorer {
       if (!rule.any.test(text)) continue;
       // Blanks of the same length keep every word where it was, so the headline still ends there.
       const own = rule.never ? text.replace(rule.never, (m) => ' '.repeat(m.length)) : text;
-      const words = new Map<string, number>();
-      let score = 0;
+      // A keyword counts once, as much as it counts at its best place: "Schülerinnen und Schüler"
+      // is one piece of evidence, not two.
+      const best = new Map<string, [word: string, points: number]>();
       for (const match of own.matchAll(rule.pattern)) {
         const at = match.index + (own[match.index] === ' ' ? 1 : 0);
         const start = own.lastIndexOf(' ', at) + 1;
-        const word = own.slice(start, own.indexOf(' ', at));
-        // A word counts once, as much as it counts at its best place.
         const points = (match[1] ? STRONG_FACTOR : 1) * (start < titleEnd ? TITLE_FACTOR : 1);
-        const before = words.get(word) ?? 0;
-        if (points > before) {
-          score += points - before;
-          words.set(word, points);
-        }
+        const keyword = match[0].trim();
+        if (points > (best.get(keyword)?.[1] ?? 0))
+          best.set(keyword, [own.slice(start, own.indexOf(' ', at)), points]);
       }
-      if (score > 0) scores.push({ tid: rule.tid, score, words });
+      if (best.size === 0) continue;
+      const words = new Map([...best.values()]);
+      scores.push({
+        tid: rule.tid,
+        score: [...best.values()].reduce((sum, [, points]) => sum + points, 0),
+        words,
+      });
     }
     return scores;
   };

@@ -39,9 +39,12 @@ export function loadContent(
 }
 
 /** Opens the database; a fault of it stops the start with a message that names it, without credentials. */
-async function openNamedStore(database: string, instance: string, log: Logger): Promise<Store> {
+async function openNamedStore(
+  database: string,
+  options: { instance: string; log: Logger; searchThreads: number },
+): Promise<Store> {
   try {
-    return await openStore(database, { instance, log });
+    return await openStore(database, options);
   } catch (error) {
     if (!isPostgresAddress(database) || !databaseFault(error)) throw error;
     throw new Error(redactUrl(describeDatabaseFault(error, database)));
@@ -57,9 +60,17 @@ export interface OpenedStore {
 }
 
 /** Opens the store and puts the catalogue into it; closes it again when that fails. */
-export async function openContentStore(dbPath: string, content: Content, log: Logger): Promise<OpenedStore> {
+export async function openContentStore(
+  settings: Pick<Settings, 'dbPath' | 'searchThreads'>,
+  content: Content,
+  log: Logger,
+): Promise<OpenedStore> {
   const instance = newInstanceId();
-  const store = await openNamedStore(dbPath, instance, log);
+  const store = await openNamedStore(settings.dbPath, {
+    instance,
+    log,
+    searchThreads: settings.searchThreads,
+  });
   try {
     await store.replaceCatalogue(content.catalogue);
     const stored = await store.catalogue();

@@ -62,7 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const content = loadContent(settings, options.samplesFallback);
   const { catalogue, samples, entries, samplesOnly } = content;
   const agent = userAgent(version(), settings.contact);
-  const { store, instance, stored } = await openContentStore(settings.dbPath, content, log);
+  const { store, instance, stored } = await openContentStore(settings, content, log);
   let push: Push;
   try {
     push = await createPush({

@@ -231,6 +231,11 @@ export const OPTIONS = {
     flag: 'searches-per-client',
     meaning: 'searches one client may have under way at once (then 429)',
   },
+  searchThreads: {
+    kind: 'count',
+    default: 2,
+    meaning: 'searches of an SQLite file that run at once, each in a thread of its own; 0: on the event loop',
+  },
   // A secret has no flag: the arguments of a process can be read by every user of the machine.
   healthToken: {
     kind: 'text',

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Catalogue } from './catalogue.ts';
 import type { Classifier } from './classify.ts';
-import { withoutBidiControls } from './text.ts';
 import { type WarningFormat, warningEntries } from './warnings/sources.ts';
 
 // The sources file lists the feeds to poll:
@@ -116,8 +115,7 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
       }
     }
     if (!auto && fallback !== undefined) fail('a fallback is only read with "auto" topics');
-    const sender = typeof absender === 'string' ? withoutBidiControls(absender).trim() : '';
-    if (sender === '' || sender.length > 200) {
+    if (typeof absender !== 'string' || absender.trim() === '' || absender.length > 200) {
       fail('absender must be a non-empty text');
     }
     if (
@@ -132,7 +130,7 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
       place: place as number,
       topics: auto ? 'auto' : [...new Set(Array.isArray(topicList) ? (topicList as number[]) : [])],
       ...(auto ? { fallback: fallback as number } : {}),
-      absender: sender,
+      absender: typeof absender === 'string' ? absender.trim() : '',
       interval: typeof interval === 'number' ? interval : null,
     });
   });

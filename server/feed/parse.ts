@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { withoutBidiControls } from '../text.ts';
 import { parseFeedDate } from './dates.ts';
 import { decodeFeed } from './decode.ts';
 import { collapse, escapeHtml, htmlToText, httpUrl, sanitizeHtml } from './html.ts';
@@ -363,7 +362,7 @@ export function parseFeed(xml: string, origin: FeedOrigin): ParsedFeed {
     const heading = raw.title.value.slice(0, MAX_HTML);
     let title = raw.title.kind === 'text' ? collapse(heading) : htmlToText(cdataAsText(heading));
     if (!title) title = htmlToText(html);
-    title = shorten(collapse(withoutBidiControls(title)), MAX_TITLE);
+    title = shorten(title, MAX_TITLE);
     if (!title) continue; // a headline is what the app shows; an entry without any is not news
     entries.push({
       key: entryKey(scope, raw.guid, link, raw.title.value + html),

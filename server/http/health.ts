@@ -12,7 +12,7 @@ import type { Route } from './route.ts';
 // those that `allowed` admits, since it names paths, hosts and addresses of the operator's network.
 
 export interface HealthOptions {
-  items: Pick<Items, 'count' | 'countByOrigin'>;
+  items: Pick<Items, 'count' | 'countByOrigin' | 'generation'>;
   database: Pick<Store, 'kind' | 'name' | 'ping'>;
   poller: Pick<Poller, 'databaseError' | 'status' | 'leases'>;
   places: PlaceRow[];
@@ -62,6 +62,21 @@ export function healthRoute(options: HealthOptions): Route {
   const statusOf = ({ problem, sources }: Assessment) =>
     problem ? 'failing' : sources.some((s) => s.failures > 0) ? 'degraded' : 'ok';
 
+  // Counting every item is a scan of them all (a second at a million items): done once for each
+  // state of the data, however often an operator's monitor asks.
+  let counted: { generation: number; value: Promise<[number, Map<string, number>]> } | null = null;
+  const counts = () => {
+    if (counted?.generation !== items.generation) {
+      const value = Promise.all([items.count(), items.countByOrigin()]);
+      const mine = { generation: items.generation, value };
+      counted = mine;
+      value.catch(() => {
+        if (counted === mine) counted = null;
+      });
+    }
+    return counted.value;
+  };
+
   const full = async (): Promise<Answer> => {
     const assessment = await assess();
     const { problem, sources, answers } = assessment;
@@ -71,7 +86,7 @@ export function healthRoute(options: HealthOptions): Route {
     let brought = new Map<string, number>();
     if (answers) {
       try {
-        [count, leases, brought] = await Promise.all([items.count(), poller.leases(), items.countByOrigin()]);
+        [[count, brought], leases] = await Promise.all([counts(), poller.leases()]);
       } catch (error) {
         if (!databaseFault(error)) throw error;
       }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FeedEntry } from '../feed/parse.ts';
 import { type Source, topicsOf } from '../sources.ts';
+import { withoutBidiControls } from '../text.ts';
 import type { FiledEntry, ItemRow, Members, StoreResult } from './types.ts';
 
 // What an entry of a poll becomes in the store, decided the same way whichever database keeps it:
@@ -76,9 +77,9 @@ export function draftOf(
   const pubDate = believable(entry.published) ?? believable(entry.updated) ?? firstSeen;
   if (pubDate < cutoff) return null;
   const text = {
-    title: storableText(entry.title),
+    title: storableText(withoutBidiControls(entry.title)),
     description: storableText(entry.description),
-    absender: storableText(source.absender),
+    absender: storableText(withoutBidiControls(source.absender)),
     itemurl: storableText(entry.itemurl),
     picurl: storableText(entry.picurl),
   };

@@ -19,7 +19,9 @@ export function newInstanceId(): string {
 
 export async function openStore(
   database: string,
-  options: { instance: string; log: Logger },
+  options: { instance: string; log: Logger; searchThreads?: number },
 ): Promise<Store> {
-  return isPostgresAddress(database) ? PgStore.open(database, options) : new SqliteStore(database);
+  return isPostgresAddress(database)
+    ? PgStore.open(database, options)
+    : new SqliteStore(database, { searchThreads: options.searchThreads });
 }

@@ -337,11 +337,6 @@ describe('hostile content', () => {
     ['a script in a title', '<![CDATA[<script>alert(1)</script>Meldung]]>', 'Meldung'],
     ['markup with a handler in a title', '&lt;img src=x onerror=alert(1)&gt;Meldung', 'Meldung'],
     ['markup nested ten thousand deep', `${'&lt;b&gt;'.repeat(10_000)}Meldung`, 'Meldung'],
-    [
-      'the controls that turn a line around',
-      'Warnung \u202egnudleM\u202c vor \u2066Hochwasser\u2069 \u202a\u202b\u202d\u2067\u2068',
-      'Warnung gnudleM vor Hochwasser',
-    ],
   ])('reduces %s to its text', (_name, title, expected) => {
     expect(one(rss([{ title, link: 'https://x.example/1' }])).title).toBe(expected);
   });

@@ -48,20 +48,6 @@ describe('the bundled sources of Germany', () => {
   });
 });
 
-describe('a sender of a sources file', () => {
-  it('loses the controls that could turn its line around', () => {
-    const sender = (absender: string) => () =>
-      parseSources(
-        JSON.stringify({
-          sources: [{ url: 'https://www.example.org/f.xml', place: 1, topics: [1], absender }],
-        }),
-        catalogue,
-      )[0]!.absender;
-    expect(sender('\u202eStadt\u202c Musterhausen\u2069')()).toBe('Stadt Musterhausen');
-    expect(sender('\u202e\u202c')).toThrow(/absender must be a non-empty text/);
-  });
-});
-
 describe('sources of warnings', () => {
   const parse = (entry: object) => parseSources(JSON.stringify({ sources: [entry] }), catalogue);
 

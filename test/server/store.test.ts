@@ -176,6 +176,22 @@ describe.each(backends)('selections on $name', (backend) => {
   });
 });
 
+describe.each(backends)('titles and senders on $name', (backend) => {
+  it('are kept without the controls that could turn their line around', async () => {
+    const { items } = (await open(backend)).store;
+    const turned = '\u202eStadt\u202c Muster\u2066hausen\u2069 \u202a\u202b\u202d\u2067\u2068';
+    await items.storeEntries(
+      { ...SOURCES[0]!, absender: turned },
+      [{ ...entry(1, T0), title: `Warnung ${turned}` }],
+      T0,
+      RETENTION,
+    );
+    expect(await items.select({ places: null, topics: null }, 1)).toMatchObject([
+      { title: 'Warnung Stadt Musterhausen ', absender: 'Stadt Musterhausen ' },
+    ]);
+  });
+});
+
 describe.each(backends)('items as JSON on $name', (backend) => {
   it('are the bytes JSON.stringify makes of the same rows', async () => {
     const { items } = (await open(backend)).store;

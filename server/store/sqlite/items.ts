@@ -36,7 +36,7 @@ export class SqliteItems implements Items {
     this.selector = createSelector(db);
     this.searcher = new ItemSearch(db);
     this.searchers =
-      path === ':memory:'
+      path === ':memory:' || searchThreadCount === 0
         ? localSearcher(this.searcher)
         : searchThreads(path, this.searcher, searchThreadCount);
   }

@@ -1,7 +1,15 @@
 // A thread that searches an SQLite file for search-threads.ts, off the server's event loop, on a
 // reading connection of its own. Plain JavaScript, so that it starts alike from the TypeScript
 // sources (tsx, the tests) and compiled, as write-thread.js does.
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
+
+// A search gives way to the event loop that answers everyone: on a busy machine the system runs
+// this thread after it. Linux names a thread by its own id; elsewhere the thread keeps its priority.
+try {
+  setPriority(Number(readlinkSync('/proc/thread-self').split('/').pop()), 10);
+} catch {}
 
 if (workerData.module.endsWith('.ts')) {
   const { register } = await import('tsx/esm/api');

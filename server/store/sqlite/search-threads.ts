@@ -239,6 +239,8 @@ export function searchThreads(path: string, own: ItemSearch, threads: number): S
         started.map(async (thread) => {
           if (!thread) return;
           const exited = new Promise((resolve) => thread.worker.once('exit', resolve));
+          // Waited for, so it must keep the process alive until it has gone.
+          thread.worker.ref();
           thread.worker.postMessage('stop');
           await exited;
         }),
