@@ -65,6 +65,9 @@ export async function startTestServer(
     pollIntervalSeconds: 0,
     pollOnStart: false,
     allowPrivateSources: true,
+    // A search is given up after 2 s from its arrival; on a machine busy with the whole suite that
+    // can pass before a tiny database is searched, and the test would see a failed search.
+    searchTimeoutMs: 60_000,
     log: false as const,
   };
   let server: RunningServer | undefined = await startServer({ ...settings, port: 0 });
