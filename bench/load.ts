@@ -6,6 +6,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { startNginx as startTestNginx } from '../test/support/nginx.ts';
 
 export const CONNECTIONS = 100;
@@ -364,4 +367,136 @@ export async function startProxy(upstreams: string[], workers: number): Promise<
     }),
   );
   return child(proc, /listening url=(\S+)/, 'the proxy');
+}
+
+// Load until it is stopped, for measurements whose length is not known beforehand (a poll round).
+
+// Keep-alive connections, each asking again when its answer is in, until a line comes on stdin.
+const OPEN_CLIENT = `
+const http = require('node:http');
+const [url, connections, headers] = [process.argv[1], Number(process.argv[2]), JSON.parse(process.argv[3] ?? '{}')];
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+const since = Date.now();
+let errors = 0, running = true;
+function loop() {
+  if (!running) return;
+  const start = process.hrtime.bigint();
+  http.get(url, { agent, headers }, (res) => { res.resume(); res.on('end', () => {
+    latencies.push(Number(process.hrtime.bigint() - start) / 1e6); loop(); }); })
+    .on('error', () => { errors++; setTimeout(loop, 10); });
+}
+require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+  running = false;
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0;
+  console.log(JSON.stringify({ rps: latencies.length / ((Date.now() - since) / 1000), p50: at(0.5),
+    p99: at(0.99), max: latencies[latencies.length - 1] ?? 0, errors }));
+  process.exit(0);
+});
+for (let i = 0; i < connections; i++) loop();
+`;
+
+export interface OpenLoad {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+/** The server's own view: how late its event loop ran, p99 and max, in ms. */
+export interface Stalls {
+  p99: number;
+  max: number;
+}
+
+/** Runs `work` while watching the event loop. */
+export async function watched<T>(work: () => Promise<T>): Promise<[T, Stalls]> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const result = await work();
+  delay.disable();
+  return [result, { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 }];
+}
+
+function ms(value: string, unit: string): number {
+  return Number(value) * ({ us: 0.001, ms: 1, s: 1000, m: 60_000 }[unit] ?? 1);
+}
+
+function readWrk(out: string): OpenLoad {
+  const latency = /Latency\s+([\d.]+)(us|ms|s|m)\s+[\d.]+\w+\s+([\d.]+)(us|ms|s|m)/.exec(out);
+  const p50 = /\s50%\s+([\d.]+)(us|ms|s|m)/.exec(out);
+  const p99 = /\s99%\s+([\d.]+)(us|ms|s|m)/.exec(out);
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  if (!latency || !p50 || !p99 || !rps) throw new Error(`cannot read wrk output:\n${out}`);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+  const errors =
+    (socket ? socket.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0) + Number(non2xx?.[1] ?? 0);
+  return {
+    rps: Number(rps[1]),
+    p50: ms(p50[1]!, p50[2]!),
+    p99: ms(p99[1]!, p99[2]!),
+    max: ms(latency[3]!, latency[4]!),
+    errors,
+  };
+}
+
+/** Load on `url` from now until `stop()`, which resolves with what was measured; each request sends `headers`. */
+export function startLoad(url: string, headers: Record<string, string> = {}): { stop(): Promise<OpenLoad> } {
+  if (has('wrk')) {
+    const sent = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]);
+    // wrk prints its figures when it is interrupted, so its run can end with the round.
+    const wrk = spawn('wrk', ['-t4', `-c${CONNECTIONS}`, '-d3600s', '--latency', ...sent, url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    wrk.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    const ended = new Promise<void>((resolve) => wrk.on('exit', () => resolve()));
+    return {
+      async stop() {
+        wrk.kill('SIGINT');
+        await ended;
+        return readWrk(out);
+      },
+    };
+  }
+  const client = nodeChild(OPEN_CLIENT, [url, String(CONNECTIONS), JSON.stringify(headers)]);
+  return {
+    async stop() {
+      client.proc.stdin!.write('stop\n');
+      return JSON.parse(await firstLine(client.lines)) as OpenLoad;
+    },
+  };
+}
+
+export function nodeChild(
+  code: string,
+  args: string[],
+): { proc: ChildProcess; lines: AsyncIterator<string> } {
+  const proc = spawn(process.execPath, ['-e', code, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return { proc, lines: createInterface({ input: proc.stdout! })[Symbol.asyncIterator]() };
+}
+
+export async function firstLine(lines: AsyncIterator<string>): Promise<string> {
+  const { value, done } = await lines.next();
+  if (done) throw new Error('child process ended without an answer');
+  return value;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function startLoadFor(
+  url: string,
+  ms: number,
+  headers: Record<string, string> = {},
+): Promise<{ stop(): Promise<OpenLoad> }> {
+  const load = startLoad(url, headers);
+  await sleep(ms);
+  return load;
 }

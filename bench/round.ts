@@ -8,19 +8,27 @@
 // else a small Node client), so that the server's event loop carries nothing but the server.
 // BENCH_FEEDS and BENCH_ITEMS change the size, BENCH_WINDOW the seconds of each measurement.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { startServer } from '../server/index.ts';
-import { has, startBareNode } from './load.ts';
+import {
+  CONNECTIONS,
+  firstLine,
+  has,
+  nodeChild,
+  type OpenLoad,
+  type Stalls,
+  sleep,
+  startBareNode,
+  startLoad,
+  startLoadFor,
+  watched,
+} from './load.ts';
 
 const FEEDS = Number(process.env.BENCH_FEEDS ?? 200);
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 50);
-const CONNECTIONS = 100;
 /**
  * Every load starts with 100 new connections, and wrk's p99 over its first few seconds is a few
  * hundred milliseconds even for a bare handler; over 10 s or more it settles. So each measurement
@@ -62,131 +70,9 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
 `;
 
-// Keep-alive connections, each asking again when its answer is in, until a line comes on stdin.
-const NODE_CLIENT = `
-const http = require('node:http');
-const [url, connections] = [process.argv[1], Number(process.argv[2])];
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-const since = Date.now();
-let errors = 0, running = true;
-function loop() {
-  if (!running) return;
-  const start = process.hrtime.bigint();
-  http.get(url, { agent }, (res) => { res.resume(); res.on('end', () => {
-    latencies.push(Number(process.hrtime.bigint() - start) / 1e6); loop(); }); })
-    .on('error', () => { errors++; setTimeout(loop, 10); });
-}
-require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
-  running = false;
-  latencies.sort((a, b) => a - b);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0;
-  console.log(JSON.stringify({ rps: latencies.length / ((Date.now() - since) / 1000), p50: at(0.5),
-    p99: at(0.99), max: latencies[latencies.length - 1] ?? 0, errors }));
-  process.exit(0);
-});
-for (let i = 0; i < connections; i++) loop();
-`;
-
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  max: number;
-  errors: number;
-}
-
-/** The server's own view: how late its event loop ran, p99 and max, in ms. */
-interface Stalls {
-  p99: number;
-  max: number;
-}
-
-/** Runs `work` while watching the event loop. */
-async function watched<T>(work: () => Promise<T>): Promise<[T, Stalls]> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const result = await work();
-  delay.disable();
-  return [result, { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 }];
-}
-
-function ms(value: string, unit: string): number {
-  return Number(value) * ({ us: 0.001, ms: 1, s: 1000, m: 60_000 }[unit] ?? 1);
-}
-
-function readWrk(out: string): Load {
-  const latency = /Latency\s+([\d.]+)(us|ms|s|m)\s+[\d.]+\w+\s+([\d.]+)(us|ms|s|m)/.exec(out);
-  const p50 = /\s50%\s+([\d.]+)(us|ms|s|m)/.exec(out);
-  const p99 = /\s99%\s+([\d.]+)(us|ms|s|m)/.exec(out);
-  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
-  if (!latency || !p50 || !p99 || !rps) throw new Error(`cannot read wrk output:\n${out}`);
-  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
-  const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
-  const errors =
-    (socket ? socket.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0) + Number(non2xx?.[1] ?? 0);
-  return {
-    rps: Number(rps[1]),
-    p50: ms(p50[1]!, p50[2]!),
-    p99: ms(p99[1]!, p99[2]!),
-    max: ms(latency[3]!, latency[4]!),
-    errors,
-  };
-}
-
-/** Load on `url` from now until `stop()`, which resolves with what was measured. */
-function startLoad(url: string): { stop(): Promise<Load> } {
-  if (has('wrk')) {
-    // wrk prints its figures when it is interrupted, so its run can end with the round.
-    const wrk = spawn('wrk', ['-t4', `-c${CONNECTIONS}`, '-d3600s', '--latency', url], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    wrk.stdout.on('data', (chunk) => {
-      out += chunk;
-    });
-    const ended = new Promise<void>((resolve) => wrk.on('exit', () => resolve()));
-    return {
-      async stop() {
-        wrk.kill('SIGINT');
-        await ended;
-        return readWrk(out);
-      },
-    };
-  }
-  const client = child(NODE_CLIENT, [url, String(CONNECTIONS)]);
-  return {
-    async stop() {
-      client.proc.stdin!.write('stop\n');
-      return JSON.parse(await firstLine(client.lines)) as Load;
-    },
-  };
-}
-
-function child(code: string, args: string[]): { proc: ChildProcess; lines: AsyncIterator<string> } {
-  const proc = spawn(process.execPath, ['-e', code, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
-  return { proc, lines: createInterface({ input: proc.stdout! })[Symbol.asyncIterator]() };
-}
-
-async function firstLine(lines: AsyncIterator<string>): Promise<string> {
-  const { value, done } = await lines.next();
-  if (done) throw new Error('child process ended without an answer');
-  return value;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function startLoadFor(url: string, ms: number): Promise<{ stop(): Promise<Load> }> {
-  const load = startLoad(url);
-  await sleep(ms);
-  return load;
-}
-
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'kurvio-round-'));
-  const feeds = child(FEED_SERVER, [String(FEEDS), String(ITEMS)]);
+  const feeds = nodeChild(FEED_SERVER, [String(FEEDS), String(ITEMS)]);
   const feedPort = Number(await firstLine(feeds.lines));
 
   const catalogue = JSON.parse(
@@ -257,7 +143,7 @@ async function main() {
     await bare.stop();
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-    const row = (name: string, r: Load, s: Stalls) =>
+    const row = (name: string, r: OpenLoad, s: Stalls) =>
       `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
     const loader = has('wrk') ? 'wrk, 4 threads' : 'Node client';
     const [first, ...later] = rounds;

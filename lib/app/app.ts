@@ -20,6 +20,7 @@ import {
 import { createSettings } from './models/settings.ts';
 import { createStrips } from './models/strips.ts';
 import { createViews } from './models/views.ts';
+import { createWarnings } from './models/warnings.ts';
 import { createBars } from './nav/bars.ts';
 import { createEvents } from './nav/events.ts';
 import { createHelp } from './nav/help.ts';
@@ -33,6 +34,7 @@ import { createNotificationsScreen } from './ui/notifications.ts';
 import { createOrientation } from './ui/orientation.ts';
 import { createSearchPage } from './ui/search-page.ts';
 import { createStage } from './ui/stage.ts';
+import { createWarningBands } from './ui/warnings.ts';
 
 export const APP_VERSION = '1.1.1';
 
@@ -105,6 +107,7 @@ export function createApp(
     ...createHelp(app),
     modal: article.modal,
     ReadMarks: createReadMarks(app),
+    Warnings: createWarnings(app),
     Push: createPushChoices(app),
     ...views.FX,
     ...strips.FX,
@@ -153,6 +156,7 @@ export function createApp(
     ...settingsScreens.FB,
     ...sharing.FB,
     ...createSearchPage(app).FB,
+    ...createWarningBands(app).FB,
     ...createNotificationsScreen(app).FB,
   };
 

@@ -11,6 +11,7 @@ import type {
 } from '../platform/types.ts';
 import type { Catalogue, Id, MonoOrt, MonoTopic, PlaceInit, TopicInit } from './models/records.ts';
 import type { ArticleRegistry, Strip, StripItem, ViewCache } from './models/strips.ts';
+import type { Band, WarningsShown } from './models/warnings.ts';
 import type { FilterTriple } from './nav/address.ts';
 import type { ItemNode, ServerInterface } from './server.ts';
 
@@ -78,6 +79,7 @@ export interface FX {
   HLP: FXHLP;
   modal: FXModal;
   ReadMarks: FXReadMarks;
+  Warnings: FXWarnings;
   Push: FXPush;
   /** Shows or builds the topic view for top tab filter[2], with the place selector of that tab. */
   makeView1Data(placeSelector: string | number, filter: FilterTriple): void;
@@ -157,6 +159,11 @@ export interface FXHLP {
 export interface FXModal {
   /** The article overlay's open mark. */
   isOpen: boolean;
+  /**
+   * Opens the article filed under `nid` as a tap on an item does, for a control that is no item (a
+   * warning band); `from` gets the focus back when the panel closes.
+   */
+  openArticle(nid: string, from: HTMLElement): void;
   /** Shows the panel and slides it in, attaches the back action, prepares it, sets the mark. */
   openPage(panelId: string): void;
   /** Prepares a freshly filled panel: its scroller, the source link and the share buttons. */
@@ -170,6 +177,18 @@ export interface FXReadMarks {
   isRead(nid: string | number): boolean;
   /** Marks an article as opened now; the oldest marks go once there are too many. */
   markRead(nid: string | number): void;
+}
+
+/** The official warnings of the user's places, for the bands above the strips. */
+export interface FXWarnings {
+  /** What the bands show: the last answer, or the stored copy when the server failed; none yet. */
+  shown: WarningsShown | undefined;
+  /** True when the warnings are to be asked for: none yet, a stored copy, other places, or aged. */
+  stale(): boolean;
+  /** Asks for the warnings of the user's places; a failure brings the stored copy, if any. */
+  fetch(onDone: () => void): void;
+  /** The bands of the warnings shown, the most severe first. */
+  bands(): Band[];
 }
 
 export interface FXData {
@@ -300,6 +319,11 @@ export interface FB {
   stageScrollRefreshSettings(): void;
   /** The search screen has been displayed: readies its field, loading its code on the first visit. */
   showSearch(): void;
+  /**
+   * Puts the warning bands at the top of the stage just shown, and asks for the warnings again with
+   * a stage `built` anew (its strips were just asked for), or when they are stale.
+   */
+  showWarnings(viewport: HTMLElement, built: boolean): void;
   /** The notifications screen has been displayed: its switches show what is chosen. */
   showNotifications(): void;
 }

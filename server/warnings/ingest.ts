@@ -28,11 +28,12 @@ export function sharedWarningReader(): WarningReader {
   return shared;
 }
 
-/** Details fetched per poll of a list at most; the rest come with the next polls. */
-export const MAX_DETAILS = 2000;
+/** Details fetched per poll of a list at most (a storm's thousands fit); the rest come with the next polls. */
+export const MAX_DETAILS = 10_000;
 /** Messages one transaction stores, so that answers show a storm's warnings as they come in. */
-const CHUNK = 100;
-const CONCURRENCY = 4;
+const CHUNK = 500;
+/** Messages asked for at once; the limits of their host (poll/hosts.ts) may let fewer go. */
+const CONCURRENCY = 8;
 /** Problem lines one poll logs at most; a summary line counts the rest. */
 const MAX_LOGGED = 50;
 

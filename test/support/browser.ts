@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { WARNINGS_PATH } from '../../lib/app/models/warnings.ts';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { type FeedServer, serveFeeds } from './feeds.ts';
 
@@ -155,12 +156,20 @@ export async function shellInControl(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-/** Records the content server paths a page asks for, in order. */
-export function recordApi(target: Page | BrowserContext): { paths: string[]; take(): string[] } {
+/**
+ * Records the content server paths a page asks for, in order; the warnings, which every stage shown
+ * may ask for when they have aged, only with `warnings`.
+ */
+export function recordApi(
+  target: Page | BrowserContext,
+  options: { warnings?: boolean } = {},
+): { paths: string[]; take(): string[] } {
   const paths: string[] = [];
   target.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/')) paths.push(decodeURIComponent(path.slice('/api/'.length)));
+    if (!path.startsWith('/api/')) return;
+    const asked = decodeURIComponent(path.slice('/api/'.length));
+    if (asked !== WARNINGS_PATH || options.warnings) paths.push(asked);
   });
   return {
     paths,

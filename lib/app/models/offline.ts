@@ -25,7 +25,7 @@ function cacheToJson(cache: ViewCache, fetchedAt: FetchTimes): Record<string, un
   return { ...Object.fromEntries(cache), [BUILT]: built };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -85,26 +85,32 @@ function articlesFromJson(value: unknown): ArticleRegistry {
   return registry;
 }
 
-export function createOffline(app: App): Pick<FXOffline, 'saveall' | 'fillall' | 'restoreTab'> {
+/** JSON in the key-value store, whose refusals and unreadable entries are logged as `what`'s. */
+export function jsonStore(app: App, what: string) {
   const log = (line: string) => app.platform.console.log(line);
   const storage = () => app.platform.storage;
+  return {
+    store(key: string, json: string): boolean {
+      if (storage().setItem(key, json)) return true;
+      log(`${what}: ${key} not saved (${json.length} characters refused)`);
+      return false;
+    },
 
-  function store(key: string, json: string): boolean {
-    if (storage().setItem(key, json)) return true;
-    log(`offline store: ${key} not saved (${json.length} characters refused)`);
-    return false;
-  }
+    read(key: string): unknown {
+      const text = storage().getItem(key);
+      if (text === null) return undefined;
+      try {
+        return JSON.parse(text);
+      } catch {
+        log(`${what}: ${key} could not be read`);
+        return undefined;
+      }
+    },
+  };
+}
 
-  function read(key: string): unknown {
-    const text = storage().getItem(key);
-    if (text === null) return undefined;
-    try {
-      return JSON.parse(text);
-    } catch {
-      log(`offline store: ${key} could not be read`);
-      return undefined;
-    }
-  }
+export function createOffline(app: App): Pick<FXOffline, 'saveall' | 'fillall' | 'restoreTab'> {
+  const { store, read } = jsonStore(app, 'offline store');
 
   return {
     saveall() {

@@ -83,6 +83,17 @@ export function shortDate(time: unknown): string {
   return `${d.getDate()}.${pad2(d.getMonth() + 1)}.${d.getFullYear()}`;
 }
 
+/**
+ * A moment in a line of text, from milliseconds since 1970: the time of day, with the short date
+ * before it when it is not today (or always, with `withDate`): "14:30", "5.03.2012, 14:30".
+ */
+export function momentText(ms: number, now: number, withDate = false): string {
+  const d = new Date(ms);
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const today = new Date(now).toDateString() === d.toDateString();
+  return withDate || !today ? `${shortDate(ms / 1000)}, ${clock}` : clock;
+}
+
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 

@@ -86,12 +86,19 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
   }
 
   function activate(item: HTMLElement): void {
-    const { FX, FB, platform } = app;
+    const { FX } = app;
     if (FX.walkthrough) {
       FX.walkthrough = false;
       return;
     }
     if (item.className !== 'item' || item.dataset.type !== 'article') return;
+    openArticle(item.dataset.nid ?? '', item);
+    FX.walkthrough = true;
+  }
+
+  /** Opens the article filed under `nid`, for the control `from`, which gets the focus back. */
+  function openArticle(nid: string, from: HTMLElement): void {
+    const { FX, FB, platform } = app;
     // The help goes over the article once that is open, so that the focus lands in the help and,
     // when the help goes, in the article.
     const help = platform.storage.getItem('articlevisited') !== 'true';
@@ -101,8 +108,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
       platform.storage.setItem('articlevisited', 'true');
     };
     // The stage's place is kept for the way back to it; an item of the search is not on the stage.
-    if (FB.stageScroll && byId('stage')?.contains(item)) FB.scrollPosV = FB.stageScroll.position().y;
-    const nid = item.dataset.nid ?? '';
+    if (FB.stageScroll && byId('stage')?.contains(from)) FB.scrollPosV = FB.stageScroll.position().y;
     if (!FX.Data.Articles.has(nid)) {
       showHelp();
       return;
@@ -112,7 +118,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
         showHelp();
         return;
       }
-      openedFrom = item;
+      openedFrom = from;
       if (!FX.modal.isOpen) FX.modal.openPage('newcontent');
       else FX.modal.pageChange();
       FX.ReadMarks.markRead(nid);
@@ -124,7 +130,6 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
       void loadSanitizer().then(show, (error: unknown) =>
         platform.console.log('Article: the sanitizer did not load: ' + String(error)),
       );
-    FX.walkthrough = true;
   }
 
   /** Phones: the panel covers the page of its item below the header row, which is then out of reach. */
@@ -151,6 +156,7 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
 
   const modal: FXModal = {
     isOpen: false,
+    openArticle,
 
     openPage(panelId) {
       const el = byId(panelId);

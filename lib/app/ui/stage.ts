@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../../platform/types.ts';
-import { type Strip, shortDate } from '../models/strips.ts';
+import { momentText, type Strip } from '../models/strips.ts';
 import type { App, FB, FX } from '../types.ts';
 import { attachPull, type Pull } from './pull.ts';
 import { createStoredRetry } from './stored-retry.ts';
@@ -17,20 +17,15 @@ const ITEM_WIDTH = { phone: 152, pad: 225 } as const;
 export const FIRST_ITEMS = 8;
 const RETRY_MS = 500;
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
-const clock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-
 /** When a tab's news was fetched, for its footer row: the time of day, with the date if not today. */
 export function fetchedLine(at: number, now: number): string {
-  const d = new Date(at);
-  const today = new Date(now).toDateString() === d.toDateString();
-  return `Stand: ${today ? '' : `${shortDate(at / 1000)}, `}${clock(d)}`;
+  return `Stand: ${momentText(at, now)}`;
 }
 
-/** The line above a tab's stored strips, shown because the server could not be reached. */
-export function storedLine(at: number | undefined): string {
-  const when = at === undefined ? '' : `, Stand ${shortDate(at / 1000)}, ${clock(new Date(at))}`;
-  return `Gespeicherte Meldungen${when}. Keine Verbindung zum Server.`;
+/** The line above stored strips (or warnings), shown because the server could not be reached. */
+export function storedLine(at: number | undefined, what = 'Meldungen'): string {
+  const when = at === undefined ? '' : `, Stand ${momentText(at, at, true)}`;
+  return `Gespeicherte ${what}${when}. Keine Verbindung zum Server.`;
 }
 export const RETRY_LABEL = 'Erneut versuchen';
 export const REFRESH_LABEL = 'Aktualisieren';
@@ -260,6 +255,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
         kept.delete(strips);
         viewport = undefined;
       }
+      const built = !viewport;
       if (!viewport) {
         viewport = build(strips, notice, device, stored);
         if (keep) kept.set(strips, viewport);
@@ -280,6 +276,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       const loader = byId('loader');
       if (loader) loader.hidden = true;
       announce(strips, [stored ? storedLine(app.FX.fetchedAt.get(strips)) : '', notice]);
+      FB.showWarnings(viewport, built);
       FB.settingsLinksBlocked = false;
       storedRetry.shown(stored);
     },

@@ -4,7 +4,13 @@ import {
   planMessage,
   type WarningMessage,
 } from '../../warnings/lifecycle.ts';
-import { changeOf, shownRow, type WarningRecord, withdrawnTitle } from '../../warnings/rows.ts';
+import {
+  changeOf,
+  type ShownRows,
+  shownRow,
+  type WarningRecord,
+  withdrawnTitle,
+} from '../../warnings/rows.ts';
 import type { ApplyResult, WarningChange, WarningOrigin } from '../../warnings/store.ts';
 import type { Db } from './database.ts';
 
@@ -71,7 +77,7 @@ export class SqliteWarningWrites {
     const retitle = db.prepare(
       'UPDATE items SET title = ?, description = coalesce(?, description), updated = ?, last_seen = ? WHERE nid = ?',
     );
-    const describe = db.prepare('UPDATE items SET description = ? WHERE nid = ?');
+    const describe = db.prepare('UPDATE items SET title = ?, description = ? WHERE nid = ?');
     const unfile = db.prepare('DELETE FROM filings WHERE nid = ?');
     // Dated like the item as stored: an update keeps the time the warning first took effect.
     const file = db.prepare(
@@ -96,14 +102,14 @@ export class SqliteWarningWrites {
     };
     // The search index writes an item's row anew with every place it gains (its places are words
     // of the row). A warning has many places, so its text comes in after them: the rows written for
-    // each place hold the title alone, and the text is indexed once.
-    const fileUnder = (nid: number, places: number[], description: string) => {
+    // each place hold nothing but places, and the text is indexed once.
+    const fileUnder = (nid: number, places: number[], { title, description }: ShownRows['item']) => {
       unfile.run(nid);
       for (const place of places) {
         file.run(place, origin.topic, nid);
         pair.run(place, origin.topic);
       }
-      describe.run(description, nid);
+      describe.run(title, description, nid);
     };
     const change = (nid: number, kind: WarningChange['kind']) => {
       result.changes.push(changeOf(nid, kind, record.get(nid)!));
@@ -124,6 +130,7 @@ export class SqliteWarningWrites {
             const row = shownRow(message, shown, step.cancelledAt, step.nid !== null, now);
             const inserted = insertItem.run({
               ...row.item,
+              title: '',
               description: '',
               nid: step.nid,
               key: message.ref,
@@ -132,7 +139,7 @@ export class SqliteWarningWrites {
             });
             nid = Number(inserted.lastInsertRowid);
             insertWarning.run({ ...row.warning, nid, origin: origin.url, list_id: message.listId });
-            fileUnder(nid, shown.places, row.item.description);
+            fileUnder(nid, shown.places, row.item);
             if (step.cancelledAt === null) change(nid, step.nid === null ? 'issued' : 'updated');
             break;
           }
@@ -140,9 +147,9 @@ export class SqliteWarningWrites {
             const shown = message.shown!;
             const row = shownRow(message, shown, null, true, now);
             nid = step.nid;
-            updateItem.run({ ...row.item, description: '', nid, now });
+            updateItem.run({ ...row.item, title: '', description: '', nid, now });
             updateWarning.run({ ...row.warning, nid, origin: origin.url, list_id: message.listId });
-            fileUnder(nid, shown.places, row.item.description);
+            fileUnder(nid, shown.places, row.item);
             change(nid, 'updated');
             break;
           }

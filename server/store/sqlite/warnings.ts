@@ -22,12 +22,16 @@ export class SqliteWarnings implements Warnings {
     this.db = db;
     this.writer = writer;
     this.items = items;
+    // The newest first, by their ids and dates alone; only those answered are read whole.
     this.inPlaces = db.prepare<[{ places: string; limit: number }], WarningRow>(
-      `SELECT ${SHOWN}, (SELECT group_concat(place) FROM (SELECT DISTINCT f.place FROM filings f
-           WHERE f.nid = w.nid AND f.place IN (SELECT value FROM json_each(@places)) ORDER BY f.place)) AS places
-       FROM warnings w JOIN items i ON i.nid = w.nid
-       WHERE w.nid IN (SELECT f.nid FROM filings f WHERE f.place IN (SELECT value FROM json_each(@places)))
-       ORDER BY i.pub_date DESC, i.nid DESC LIMIT @limit`,
+      `WITH asked AS (SELECT value AS place FROM json_each(@places)),
+       shown AS (SELECT w.nid, i.pub_date FROM warnings w JOIN items i ON i.nid = w.nid
+         WHERE w.nid IN (SELECT f.nid FROM filings f WHERE f.place IN asked)
+         ORDER BY i.pub_date DESC, i.nid DESC LIMIT @limit)
+       SELECT ${SHOWN}, (SELECT group_concat(place) FROM (SELECT DISTINCT f.place FROM filings f
+           WHERE f.nid = w.nid AND f.place IN asked ORDER BY f.place)) AS places
+       FROM shown s JOIN warnings w ON w.nid = s.nid JOIN items i ON i.nid = s.nid
+       ORDER BY s.pub_date DESC, s.nid DESC`,
     );
     this.due = db.prepare<[{ now: number; clear: number }]>(
       `SELECT 1 FROM warnings WHERE (cancelled_at IS NULL AND expires <= @now) OR cancelled_at + @clear <= @now LIMIT 1`,

@@ -1,0 +1,153 @@
+// A storm peak: one provider of the federal warning API lists 5 000 new warnings of 20 areas each
+// at once, and the server fetches, reads, files and stores them all while 100 connections ask
+// /api/warnungen for the places of one user. It prints how long that took, how many warnings it
+// then shows, and the API's latency during it against the same load afterwards, without it.
+//
+//   npx tsx bench/warnings.ts
+//
+// The API is served by a child process and the load comes from another (wrk when installed, else a
+// small Node client), as in the round bench. BENCH_WARNINGS and BENCH_AREAS change the size.
+
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startServer } from '../server/index.ts';
+import {
+  CONNECTIONS,
+  firstLine,
+  has,
+  nodeChild,
+  type OpenLoad,
+  type Stalls,
+  sleep,
+  startLoad,
+  startLoadFor,
+  watched,
+} from './load.ts';
+
+const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 5000);
+const AREAS = Number(process.env.BENCH_AREAS ?? 20);
+/** A user who follows the federal level, Nordrhein-Westfalen, Köln and Bayern. */
+const API_PATH = '/api/warnungen?places=1,11,19,191';
+/** Requests to the API at once, with no spacing between them. */
+const HOST_CONCURRENCY = 8;
+/** As the app asks: its answers compressed. */
+const HEADERS = { 'accept-encoding': 'br, gzip' };
+
+// Each warning covers a district with a city of the catalogue and districts of the same state
+// without one, as the weather service's warnings of a storm cover a region; its text is of their
+// length.
+const API_SERVER = `
+const http = require('node:http');
+const [count, areas, cityDistricts] = [Number(process.argv[1]), Number(process.argv[2]), JSON.parse(process.argv[3])];
+const sent = new Date(Date.now() - 60000).toISOString().replace('.000Z', '+00:00');
+const expires = new Date(Date.now() + 6 * 3600000).toISOString().replace('.000Z', '+00:00');
+const id = (n) => 'bench.dwd.' + n;
+function warning(n) {
+  const area = [];
+  for (let a = 0; a < areas; a++) {
+    const city = cityDistricts[n % cityDistricts.length];
+    const key = a === 0 ? city : city.slice(0, 2) + '9' + String((n + a * 31) % 100).padStart(2, '0') + '0000000';
+    area.push({ areaDesc: 'Kreis ' + key.slice(0, 5), geocode: [{ valueName: 'ARS', value: key }] });
+  }
+  return JSON.stringify({
+    identifier: id(n), sender: 'opendata@example.org', sent, status: 'Actual', msgType: 'Alert', scope: 'Public',
+    info: [{ language: 'de-DE', category: ['Met'], event: 'STURMBÖEN', urgency: 'Immediate', severity: n % 5 ? 'Severe' : 'Extreme',
+      certainty: 'Likely', effective: sent, expires, senderName: 'Wetteramt', headline: 'Amtliche Warnung vor STURMBÖEN ' + n,
+      description: 'Es treten Sturmböen mit Geschwindigkeiten um 70 km/h aus westlicher Richtung auf. In Schauernähe muss mit Orkanböen gerechnet werden.',
+      instruction: 'Achten Sie besonders auf herabstürzende Äste, Dachziegel oder Gegenstände.', area }],
+  });
+}
+const list = JSON.stringify(Array.from({ length: count }, (_, n) => ({ id: id(n), version: 1, startDate: sent,
+  severity: 'Severe', type: 'Alert', i18nTitle: { de: 'Amtliche Warnung vor STURMBÖEN ' + n } })));
+http.createServer((req, res) => {
+  const json = (body) => res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  if (req.url === '/api31/dwd/mapData.json') return json(list);
+  const n = Number(/^\\/api31\\/warnings\\/bench\\.dwd\\.(\\d+)\\.json$/.exec(req.url)?.[1] ?? -1);
+  if (n >= 0 && n < count) return json(warning(n));
+  res.writeHead(404).end();
+}).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
+`;
+
+async function main() {
+  const dir = await mkdtemp(join(tmpdir(), 'kurvio-warnings-'));
+  const catalogue = JSON.parse(
+    readFileSync(new URL('../server/catalogue/germany.json', import.meta.url), 'utf8'),
+  ) as {
+    states: { cities: { districtArs?: string }[] }[];
+  };
+  const districts = catalogue.states.flatMap((s) => s.cities.map((c) => c.districtArs).filter(Boolean));
+  const api = nodeChild(API_SERVER, [String(WARNINGS), String(AREAS), JSON.stringify(districts)]);
+  const apiPort = Number(await firstLine(api.lines));
+  writeFileSync(
+    join(dir, 'sources.json'),
+    JSON.stringify({
+      sources: [{ kind: 'federal-warnings', url: `http://127.0.0.1:${apiPort}/api31/`, providers: ['dwd'] }],
+    }),
+  );
+  const dbPath = join(dir, 'warnings.db');
+  const server = await startServer({
+    port: 0,
+    dbPath,
+    sourcesPath: join(dir, 'sources.json'),
+    distDir: join(dir, 'no-dist'),
+    pollIntervalSeconds: 0,
+    pollOnStart: false,
+    allowPrivateSources: true, // the API is on loopback
+    // A storm's messages, eight at a time: the limits of feed hosts (two at once, a second apart)
+    // would have them come in over the better part of an hour.
+    hostConcurrency: HOST_CONCURRENCY,
+    hostSpacingMs: 0,
+    log: false,
+  });
+  const url = `${server.url}${API_PATH}`;
+  try {
+    await (await startLoadFor(url, 1000, HEADERS)).stop(); // connections, caches and code warm
+    const load = startLoad(url, HEADERS);
+    const started = performance.now();
+    const [results, ingestStalls] = await watched(() => server.pollNow());
+    const ingestMs = performance.now() - started;
+    const during = await load.stop();
+
+    const db = new Database(dbPath, { readonly: true });
+    const shown = (db.prepare('SELECT count(*) AS n FROM warnings').get() as { n: number }).n;
+    const filings = (db.prepare('SELECT count(*) AS n FROM filings').get() as { n: number }).n;
+    db.close();
+    const answered = ((await (await fetch(url)).json()) as { nodes: unknown[] }).nodes.length;
+
+    // The same load on the same data, without the ingest, over as long a time.
+    const idleLoad = startLoad(url, HEADERS);
+    const [, idleStalls] = await watched(() => sleep(Math.max(ingestMs, 5000)));
+    const idle = await idleLoad.stop();
+
+    const row = (name: string, r: OpenLoad, s: Stalls) =>
+      `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
+    const loader = has('wrk') ? 'wrk, 4 threads' : 'Node client';
+    const failed = results.filter((r) => r.outcome !== 'stored');
+    const [busy] = loadavg();
+    console.log(
+      `a storm peak: ${WARNINGS} new warnings of ${AREAS} areas each in one provider's list; ${CONNECTIONS} connections (${loader}) on GET ${API_PATH}, compressed`,
+    );
+    console.log(
+      `  ingest, ${HOST_CONCURRENCY} requests to the API at once: ${(ingestMs / 1000).toFixed(1)} s for the list, ${WARNINGS} messages and their storing (${((WARNINGS * 1000) / ingestMs).toFixed(0)} warnings/s); within 10 s: ${ingestMs <= 10_000 ? 'met' : 'not met'}`,
+    );
+    console.log(
+      `  shown afterwards: ${shown} warnings with ${filings} filings; the answer holds ${answered}${failed.length ? `; ${failed.length} polls failed` : ''}`,
+    );
+    console.log(row('during ingest', during, ingestStalls));
+    console.log(row('without it', idle, idleStalls));
+    console.log(
+      `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; p99 during the ingest under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
+    );
+    // The figures are this machine's at this moment: a machine busy with other work says so here.
+    console.log(`  machine: ${cpus().length} cores, load average ${busy!.toFixed(1)} over the last minute`);
+  } finally {
+    api.proc.kill();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
