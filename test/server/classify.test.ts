@@ -163,4 +163,10 @@ describe('the keywords of the bundled catalogue', () => {
   ])('files "%s"', (title, description, expected) => {
     expect(names(title, description)).toEqual(expected);
   });
+
+  // A stem inside a city's name would file every headline that names the city: *bus took Cottbus.
+  it('files no headline by the name of a place alone', () => {
+    const filed = catalogue.places.filter((p) => classify(p.name, '').length > 0).map((p) => p.name);
+    expect(filed).toEqual([]);
+  });
 });
