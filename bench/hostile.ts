@@ -1,11 +1,11 @@
 // One user cannot slow the server for everyone: the strip every app asks for (the cached
 // fxnewfeedview1/1/all), at 4 connections, alone and while 6 more connections send the most
 // expensive search the bench can construct, or ask /api/health, at 100 000 and 1 000 000 items.
-// Each size runs twice on the same database, side by side:
+// Each size runs twice on the same database, side by side (three times with BENCH_BEFORE, below):
 //
 //   unbounded  searches on the event loop with no cap, deadline or per-client limit, and the full
-//              health report for everyone, made afresh for every request: how the server
-//              answered before its searches and health were bounded
+//              health report for everyone: how the server searched before its searches were
+//              bounded (its health report counts the items once per state of the data now)
 //   bounded    the server as it ships: searches in threads of their own under a cap of candidates
 //              and a deadline, and strangers' health status made at most once a second
 //
@@ -18,14 +18,20 @@
 // The grouped form (every place of the catalogue, group=place) is measured on the bounded server
 // too. Databases come from bench/search.ts (the same invented text, kept between runs).
 //
+// BENCH_BEFORE names a checkout of an earlier commit, with its dependencies installed, whose server
+// then runs first as "before", each on the database its own search bench made of the same text
+// (npx tsx bench/search.ts there); its event loop is its own, so its rows show none.
 // BENCH_SIZES sets the sizes (default 100000,1000000); BENCH_SECONDS the seconds of each load (10).
 // Load comes from wrk when installed, else from a small Node client; the server runs in this
 // process, as bench/round.ts runs it.
 
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { type RunningServer, type ServerOptions, startServer } from '../server/index.ts';
 import { searchWords } from '../server/store/search-text.ts';
 import { connect } from '../server/store/sqlite/database.ts';
@@ -123,9 +129,69 @@ async function measure(
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0)).padStart(7);
 const rps = (value: number) => value.toFixed(0).padStart(7);
 
-function row(server: string, load: string, m: Measured): string {
+/** `local`: the server runs in this process, whose event loop the row then reports. */
+function row(server: string, load: string, m: Measured, local: boolean): string {
   const other = m.other ? `${rps(m.other.rps)} req/s` : '         —';
-  return `  ${server.padEnd(10)} ${load.padEnd(30)} ${ms(m.strip.p50ms)} ${ms(m.strip.p99ms)} ${rps(m.strip.rps)}   ${other}   ${ms(m.loop.p99)} ${ms(m.loop.max)}`;
+  const loop = local ? `${ms(m.loop.p99)} ${ms(m.loop.max)}` : '      —       —';
+  return `  ${server.padEnd(10)} ${load.padEnd(30)} ${ms(m.strip.p50ms)} ${ms(m.strip.p99ms)} ${rps(m.strip.rps)}   ${other}   ${loop}`;
+}
+
+interface Target {
+  url: string;
+  local: boolean;
+  stop(): Promise<void>;
+}
+
+async function inProcess(options: ServerOptions): Promise<Target> {
+  const server: RunningServer = await startServer(options);
+  return { url: server.url, local: true, stop: () => server.close() };
+}
+
+// Started in the checkout's folder, which holds its own dependencies; it fills no database.
+const BEFORE_SERVER = `
+const { existsSync } = await import('node:fs');
+const { tmpdir } = await import('node:os');
+const { join } = await import('node:path');
+const { pathToFileURL } = await import('node:url');
+const root = pathToFileURL(process.cwd() + '/').href;
+const [size, sources] = process.argv.slice(1);
+const { startServer } = await import(root + 'server/index.ts');
+const { MIGRATIONS } = await import(root + 'server/store/sqlite/database.ts');
+const dbPath = join(tmpdir(), 'kurvio-bench-data', 'search-' + size + '-g1-s' + MIGRATIONS.length + '.db');
+if (!existsSync(dbPath)) {
+  console.log('missing ' + dbPath);
+  process.exit(0);
+}
+const server = await startServer({ port: 0, dbPath, sourcesPath: sources, distDir: join(tmpdir(), 'none'),
+  pollIntervalSeconds: 0, pollOnStart: false, log: false });
+console.log(server.url);
+process.stdin.once('data', async () => { await server.close(); process.exit(0); });
+`;
+
+/**
+ * The server of the checkout at `dir`, on the database of `size` items that the search bench of
+ * that checkout made (npx tsx bench/search.ts there, with BENCH_SIZES); null when there is none.
+ */
+async function startBefore(dir: string, size: number, sources: string): Promise<Target | null> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', BEFORE_SERVER, String(size), sources],
+    { cwd: dir, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+  if (!line.startsWith('http')) {
+    console.log(`  before: ${line} (make it with the search bench of ${dir})`);
+    return null;
+  }
+  return {
+    url: line,
+    local: false,
+    async stop() {
+      const gone = once(child, 'exit');
+      child.stdin!.write('stop\n');
+      await gone;
+    },
+  };
 }
 
 async function status(url: string, headers: Record<string, string> = {}) {
@@ -158,9 +224,24 @@ async function bench(size: number): Promise<void> {
     pollOnStart: false,
     log: false,
   };
-  const servers: [string, ServerOptions][] = [
-    ['unbounded', { searchThreads: 0, searchCandidates: 1e9, searchTimeoutMs: 1e9, searchesPerClient: 1e9 }],
-    ['bounded', { healthToken: TOKEN }],
+  // The server as it was before, when a checkout of it is named: its code in a process of its own.
+  const before = process.env.BENCH_BEFORE;
+  const servers: [string, () => Promise<Target | null>][] = [
+    ...(before
+      ? [['before', () => startBefore(before, size, none)] as [string, () => Promise<Target | null>]]
+      : []),
+    [
+      'unbounded',
+      () =>
+        inProcess({
+          ...common,
+          searchThreads: 0,
+          searchCandidates: 1e9,
+          searchTimeoutMs: 1e9,
+          searchesPerClient: 1e9,
+        }),
+    ],
+    ['bounded', () => inProcess({ ...common, healthToken: TOKEN })],
   ];
   const search = `/api/suche?q=${worst.word}`;
   let goal = Number.NaN;
@@ -169,8 +250,11 @@ async function bench(size: number): Promise<void> {
     console.log(
       `  ${'server'.padEnd(10)} ${'load beside the strip'.padEnd(30)} strip p50     p99   req/s   the other load    loop p99    max`,
     );
-    for (const [name, options] of servers) {
-      const server: RunningServer = await startServer({ ...common, ...options });
+    for (const [name, open] of servers) {
+      const server = await open();
+      if (!server) continue;
+      const bounded = name === 'bounded';
+      const show = (label: string, m: Measured) => console.log(row(name, label, m, server.local));
       try {
         const places = (
           (await (await fetch(`${server.url}/api/ortwahl`)).json()) as {
@@ -181,34 +265,28 @@ async function bench(size: number): Promise<void> {
         // Warm: the strip is cached, the search has counted its letter groups.
         await load(server.url, [STRIP], 2, dir, STRIP_CONNECTIONS);
         const answers = [`search ${await status(server.url + search)}`];
-        if (name === 'bounded') answers.push(`grouped over all places ${await status(server.url + grouped)}`);
+        if (bounded) answers.push(`grouped over all places ${await status(server.url + grouped)}`);
         answers.push(`health ${await status(`${server.url}/api/health`)}`);
         console.log(`  ${name}: ${answers.join('; ')}`);
         const quiet = await measure(server.url, dir);
-        console.log(row(name, 'none', quiet));
-        if (name === 'bounded') alone = quiet.strip.p99ms;
+        show('none', quiet);
         const attacked = await measure(server.url, dir, { path: search });
-        console.log(row(name, `6 × search "${worst.word}"`, attacked));
-        if (name === 'bounded') goal = attacked.strip.p99ms;
-        if (name === 'bounded') {
-          console.log(row(name, '6 × the same, grouped', await measure(server.url, dir, { path: grouped })));
+        show(`6 × search "${worst.word}"`, attacked);
+        if (bounded) {
+          alone = quiet.strip.p99ms;
+          goal = attacked.strip.p99ms;
+          show('6 × the same, grouped', await measure(server.url, dir, { path: grouped }));
         }
-        const health = await measure(server.url, dir, { path: '/api/health' });
-        console.log(row(name, '6 × /api/health', health));
-        if (name === 'bounded') {
-          console.log(
-            row(
-              name,
-              '6 × /api/health, operator',
-              await measure(server.url, dir, {
-                path: '/api/health',
-                headers: { authorization: `Bearer ${TOKEN}` },
-              }),
-            ),
+        show('6 × /api/health', await measure(server.url, dir, { path: '/api/health' }));
+        if (bounded) {
+          const operator = { authorization: `Bearer ${TOKEN}` };
+          show(
+            '6 × /api/health, operator',
+            await measure(server.url, dir, { path: '/api/health', headers: operator }),
           );
         }
       } finally {
-        await server.close();
+        await server.stop();
       }
     }
     console.log(

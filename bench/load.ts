@@ -103,6 +103,10 @@ function wrk(
           `-t${threads}`,
           `-c${connections}`,
           `-d${seconds}s`,
+          // A request that waits longer than wrk's 2 s counts as an error, not in the latency: a
+          // stalled server would show the latency of the few requests it answered.
+          '--timeout',
+          '60s',
           '--latency',
           ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
           '-s',

@@ -31,7 +31,7 @@ const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 5000);
 const AREAS = Number(process.env.BENCH_AREAS ?? 20);
 /** A user who follows the federal level, Nordrhein-Westfalen, Köln and Bayern. */
 const API_PATH = '/api/warnungen?places=1,11,19,191';
-/** Requests to the API at once, with no spacing between them. */
+/** Requests the API's host is allowed at once, with no spacing between them. */
 const HOST_CONCURRENCY = 8;
 /** As the app asks: its answers compressed. */
 const HEADERS = { 'accept-encoding': 'br, gzip' };
@@ -96,8 +96,8 @@ async function main() {
     pollIntervalSeconds: 0,
     pollOnStart: false,
     allowPrivateSources: true, // the API is on loopback
-    // A storm's messages, eight at a time: the limits of feed hosts (two at once, a second apart)
-    // would have them come in over the better part of an hour.
+    // The limits of feed hosts (two at once, a second apart) would have a storm's messages come in
+    // over the better part of an hour.
     hostConcurrency: HOST_CONCURRENCY,
     hostSpacingMs: 0,
     log: false,
@@ -131,7 +131,7 @@ async function main() {
       `a storm peak: ${WARNINGS} new warnings of ${AREAS} areas each in one provider's list; ${CONNECTIONS} connections (${loader}) on GET ${API_PATH}, compressed`,
     );
     console.log(
-      `  ingest, ${HOST_CONCURRENCY} requests to the API at once: ${(ingestMs / 1000).toFixed(1)} s for the list, ${WARNINGS} messages and their storing (${((WARNINGS * 1000) / ingestMs).toFixed(0)} warnings/s); within 10 s: ${ingestMs <= 10_000 ? 'met' : 'not met'}`,
+      `  ingest (the API's host allowed ${HOST_CONCURRENCY} requests at once, no spacing): ${(ingestMs / 1000).toFixed(1)} s for the list, ${WARNINGS} messages and their storing (${((WARNINGS * 1000) / ingestMs).toFixed(0)} warnings/s); within 10 s: ${ingestMs <= 10_000 ? 'met' : 'not met'}`,
     );
     console.log(
       `  shown afterwards: ${shown} warnings with ${filings} filings; the answer holds ${answered}${failed.length ? `; ${failed.length} polls failed` : ''}`,

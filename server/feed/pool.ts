@@ -111,6 +111,7 @@ export function createFeedReader<In = FeedBody, Out = ParsedFeed>(
   // that could not even start fails every read waiting, rather than being started again and again.
   const discard = (thread: T, error: Error) => {
     if (!threads.delete(thread)) return;
+    if (error.message !== 'stopped') restarts++;
     settle(thread)?.reject(error);
     thread.worker.terminate().catch(() => {});
     if (thread.ready) pump();
@@ -205,6 +206,13 @@ export function createFeedReader<In = FeedBody, Out = ParsedFeed>(
       await Promise.all(stopping);
     },
   };
+}
+
+/** Threads of every pool of this process that crashed, hung or ran out of memory, and were replaced. */
+let restarts = 0;
+
+export function readerRestarts(): number {
+  return restarts;
 }
 
 let shared: FeedReaderPool | null = null;

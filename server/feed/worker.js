@@ -11,10 +11,12 @@ if (workerData.module.endsWith('.ts')) {
 const { readFeed } = await import(workerData.module);
 parentPort.postMessage({ ready: true });
 
-parentPort.on('message', (feed) => {
+// A reader may answer with a promise (one that fetches what a document names); the pool sends a
+// thread its next job only once it has answered.
+parentPort.on('message', async (feed) => {
   let answer;
   try {
-    answer = { ok: true, feed: readFeed(feed) };
+    answer = { ok: true, feed: await readFeed(feed) };
   } catch (error) {
     answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

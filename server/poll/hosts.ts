@@ -1,4 +1,4 @@
-import { type FetchOutcome, MAX_RETRY_AFTER } from './fetch.ts';
+import { MAX_RETRY_AFTER } from './fetch.ts';
 
 // Politeness towards the servers the feeds come from. One public body often serves dozens of
 // feeds from one host (a police press portal carries the reports of fifty stations), and their
@@ -210,31 +210,26 @@ export class HostLimits {
 }
 
 /**
- * One fetch outside the rounds (a document a list of warnings names) once its host takes it. A host
- * that asked to be left alone is not asked: that counts as a failed fetch. The server's own
+ * Work that asks `url`'s host once its limits let it: one request, or a batch of them that keeps
+ * the host's spacing itself (the messages a list of warnings names, fetched in a reader thread).
+ * It holds one of the host's places while it runs, and what it tells of the host's answer counts
+ * as a request's would. A host that asked to be left alone is not asked: null. The server's own
  * documents go at once.
  */
-export async function fetchPolitely(
+export async function withHost<T>(
   limits: HostLimits,
   url: string,
   signal: AbortSignal,
-  fetch: () => Promise<FetchOutcome>,
+  work: () => Promise<{ value: T; answer: HostAnswer | null }>,
   ownOrigin?: string,
-): Promise<FetchOutcome> {
-  if (ownOrigin !== undefined && new URL(url).origin === ownOrigin) return fetch();
-  if (!(await limits.queue([{ url }]).next(signal))) {
-    return {
-      kind: 'failed',
-      status: null,
-      error: 'its host asked to be left alone for now',
-      retryAfter: null,
-    };
-  }
+): Promise<T | null> {
+  if (ownOrigin !== undefined && new URL(url).origin === ownOrigin) return (await work()).value;
+  if (!(await limits.queue([{ url }]).next(signal))) return null;
   let answer: HostAnswer | null = null;
   try {
-    const outcome = await fetch();
-    answer = outcome.kind === 'failed' ? outcome : { status: outcome.status, retryAfter: null };
-    return outcome;
+    const done = await work();
+    answer = done.answer;
+    return done.value;
   } finally {
     limits.end(url, answer);
   }

@@ -49,6 +49,8 @@ export interface PollerOptions {
   onResult?: (result: PollResult) => void;
   /** What each host of the sources takes (hosts.ts); shared with whatever else fetches from them. */
   hosts?: HostLimits;
+  /** Hears of every round that polled a source: how long it took, and its results. */
+  onRound?: (seconds: number, results: PollResult[]) => void;
   /** Reads the sources of warnings, and takes out what has run out on every tick. */
   warnings?: { ingest: TakeBody; sweep(now: number): Promise<number> };
   concurrency?: number;
@@ -264,6 +266,7 @@ export class Poller {
 
   private async round(sources: Source[], mode: Mode): Promise<PollResult[]> {
     if (sources.length > 0) this.options.reader.warm(); // its start overlaps the first fetches
+    const started = performance.now();
     const results: PollResult[] = [];
     // In the order given, but a source whose host must wait lets those of other hosts go first;
     // those of a host that asked to be left alone wait for a later round.
@@ -322,6 +325,7 @@ export class Poller {
     // A warning leaves the answers at its expiry, not at the next poll of its source.
     const { warnings } = this.options;
     if (!this.stopped && warnings) await this.tidy(() => warnings.sweep(Math.floor(this.now() / 1000)));
+    if (sources.length > 0) this.options.onRound?.((performance.now() - started) / 1000, results);
     return results;
   }
 

@@ -8,8 +8,7 @@ import type { Store } from '../store/types.ts';
 import { sharedWarningReader, WarningIngest } from '../warnings/ingest.ts';
 import type { KeyedPlace } from '../warnings/matching.ts';
 import type { WarningChange } from '../warnings/store.ts';
-import { fetchFeed } from './fetch.ts';
-import { fetchPolitely, HostLimits } from './hosts.ts';
+import { HostLimits } from './hosts.ts';
 import { Poller, type PollResult } from './poller.ts';
 
 // The server's polling: the poller of its sources on their schedules and, where the samples may
@@ -40,6 +39,8 @@ export interface PollingOptions {
   fallbackEntries: SourceEntry[] | null;
   /** The catalogue's places with their keys, which warnings are filed by. */
   places: KeyedPlace[];
+  /** Hears of every poll round that polled a source (see Poller). */
+  onRound?: (seconds: number, results: PollResult[]) => void;
   /** Hears every change of the warnings shown, once it is stored. */
   onWarningChange?: (change: WarningChange) => void;
 }
@@ -52,8 +53,6 @@ export interface Polling {
   /** Checks for due sources on the poll interval's clock, unless that is 0. */
   start(): void;
 }
-
-const NO_VALIDATORS = { etag: null, lastModified: null };
 
 export function createPolling(options: PollingOptions): Polling {
   const { settings, store, origin } = options;
@@ -73,9 +72,9 @@ export function createPolling(options: PollingOptions): Polling {
     places: options.places,
     log: options.log,
     onWarningChange: options.onWarningChange,
+    fetching,
     // Those documents count against the limits of their hosts as the feeds do.
-    fetch: (url, signal) =>
-      fetchPolitely(hosts, url, signal, () => fetchFeed(url, NO_VALIDATORS, { ...fetching, signal }), origin),
+    hosts: { limits: hosts, ownOrigin: origin },
   });
   const makePoller = (sources: Source[], onResult?: (result: PollResult) => void) =>
     new Poller({
@@ -96,6 +95,7 @@ export function createPolling(options: PollingOptions): Polling {
       classify: options.classify,
       onResult,
       hosts,
+      onRound: options.onRound,
       warnings: {
         ingest: (source, body, now, signal) => warnings.ingest(source, body, now, signal),
         sweep: (now) => warnings.sweep(now),

@@ -2,14 +2,14 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFeedReader, type FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
-import type { FetchOutcome } from '../poll/fetch.ts';
+import { type HostLimits, withHost } from '../poll/hosts.ts';
 import type { Source } from '../sources.ts';
 import { storableText } from '../store/entries.ts';
-import { detailPath, type Listed } from './federal.ts';
+import type { Listed } from './federal.ts';
 import { headlineOf, warningDescription } from './item.ts';
 import type { WarningMessage } from './lifecycle.ts';
 import type { KeyedPlace } from './matching.ts';
-import type { ReadMessage, WarningJob, WarningRead } from './read.ts';
+import type { FetchSettings, ReadMessage, WarningJob, WarningRead } from './read.ts';
 import type { WarningChange, Warnings } from './store.ts';
 
 // One poll of a source of warnings, after its document came in: read it in a reader thread,
@@ -32,8 +32,6 @@ export function sharedWarningReader(): WarningReader {
 export const MAX_DETAILS = 10_000;
 /** Messages one transaction stores, so that answers show a storm's warnings as they come in. */
 const CHUNK = 500;
-/** Messages asked for at once; the limits of their host (poll/hosts.ts) may let fewer go. */
-const CONCURRENCY = 8;
 /** Problem lines one poll logs at most; a summary line counts the rest. */
 const MAX_LOGGED = 50;
 
@@ -42,8 +40,10 @@ export interface IngestOptions {
   reader: WarningReader;
   /** The catalogue's places with their keys. */
   places: KeyedPlace[];
-  /** A GET of a document the list names, under the caps and checks of every fetch. */
-  fetch(url: string, signal: AbortSignal): Promise<FetchOutcome>;
+  /** How the messages a list names are fetched: under the caps and checks of every fetch. */
+  fetching: FetchSettings;
+  /** The limits of the hosts polled, which those requests count against as the feeds' do. */
+  hosts: { limits: HostLimits; ownOrigin?: string };
   log: Logger;
   /** Hears every change of what is shown, once it is stored. */
   onWarningChange?: (change: WarningChange) => void;
@@ -124,45 +124,60 @@ export class WarningIngest {
     return this.options.reader.read(job, signal);
   }
 
-  /** The messages of the federal warnings listed as new or changed; those that failed by id. */
+  /**
+   * The messages of the federal warnings listed as new or changed, and the ids of those that could
+   * not be read. Reader threads fetch them a batch at a time, each batch holding one of the host's
+   * places and keeping its spacing.
+   */
   private async details(source: Source, wanted: Listed[], problems: ProblemLog, signal: AbortSignal) {
+    const { hosts, fetching, places } = this.options;
     const read: ReadMessage[] = [];
     const failed = new Set<string>();
-    const fetchOne = async (id: string, kind: 'json' | 'geojson') => {
-      const outcome = await this.options.fetch(
-        new URL(`../${detailPath(id, kind)}`, source.url).href,
-        signal,
-      );
-      if (outcome.kind !== 'body') {
-        throw new Error(outcome.kind === 'failed' ? outcome.error : `HTTP ${outcome.status}`);
-      }
-      return outcome.body;
-    };
+    // A batch ends well within a thread's time limit at the host's spacing.
+    const size = Math.max(1, Math.min(32, Math.floor(30_000 / (hosts.limits.spacingMs + 1000))));
+    const batches: string[][] = [];
+    for (let i = 0; i < wanted.length; i += size) batches.push(wanted.slice(i, i + size).map((l) => l.id));
     let next = 0;
     const worker = async () => {
-      while (next < wanted.length && !signal.aborted) {
-        const { id } = wanted[next++]!;
-        try {
-          const body = await fetchOne(id, 'json');
-          const places = this.options.places;
-          let result = await this.read({ type: 'federal', body, places }, signal);
-          if (result.type === 'messages' && result.needsOutline) {
-            result = await this.read(
-              { type: 'federal', body, outline: await fetchOne(id, 'geojson'), places },
-              signal,
-            );
-          }
-          if (result.type !== 'messages') throw new Error('not a warning');
-          problems.add(id, result.problems);
-          for (const m of result.messages) read.push({ ...m, listId: id });
-        } catch (error) {
+      while (next < batches.length && !signal.aborted) {
+        const ids = batches[next++]!;
+        const job: WarningJob = {
+          type: 'details',
+          list: source.url,
+          ids,
+          fetching,
+          spacingMs: hosts.limits.spacingMs,
+          places,
+        };
+        const result = await withHost(
+          hosts.limits,
+          source.url,
+          signal,
+          async () => {
+            const done = await this.read(job, signal);
+            if (done.type !== 'details') throw new Error('not the messages asked for');
+            return { value: done, answer: done.answer };
+          },
+          hosts.ownOrigin,
+        ).catch((error: Error) => {
           if (signal.aborted) throw error;
+          // The thread gave up on the batch (it took too long, say): each is asked for again next time.
+          return { messages: [], problems: [], failed: ids.map((id) => ({ id, error: error.message })) };
+        });
+        const batch = result ?? {
+          messages: [],
+          problems: [],
+          failed: ids.map((id) => ({ id, error: 'its host asked to be left alone for now' })),
+        };
+        read.push(...batch.messages);
+        for (const { id, problem } of batch.problems) problems.add(id, [problem]);
+        for (const { id, error } of batch.failed) {
           failed.add(id);
-          problems.add(id, [`not read: ${(error as Error).message}`]);
+          problems.add(id, [`not read: ${error}`]);
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(CONCURRENCY, wanted.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(hosts.limits.concurrency, batches.length) }, worker));
     if (signal.aborted) throw new Error('stopped');
     return { read, failed };
   }

@@ -1,14 +1,22 @@
 import { unzipSync } from 'fflate';
+import { type FetchOptions, fetchFeed } from '../poll/fetch.ts';
+import type { HostAnswer } from '../poll/hosts.ts';
 import { type CapAlert, type CapInfo, CapReader } from './cap.ts';
 import { capFile } from './cap-xml.ts';
-import { geoJsonPolygons, type Listed, readList } from './federal.ts';
+import { detailPath, geoJsonPolygons, type Listed, readList } from './federal.ts';
 import { areaDescription } from './item.ts';
 import { indexPlaces, type KeyedPlace, placesOf, regionOf } from './matching.ts';
 
 // Warnings are read where feeds are: in the reader threads (feed/pool.ts), so that a hostile
 // document costs a thread, never the server. A thread gets the fetched bytes and the places of
 // the catalogue, and hands back each message with the places it is filed under, without its
-// outlines: those can be large, and nothing after the matching needs them.
+// outlines: those can be large, and nothing after the matching needs them. The messages a list
+// names are fetched by the threads too, a batch at a time under the limits of their host (the
+// server takes the host's place for the batch, and the thread keeps its spacing): a storm's
+// thousands of them then cost the server's event loop nothing but their storing.
+
+/** How a thread fetches: as the poller does, but for what cannot be handed to a thread. */
+export type FetchSettings = Omit<FetchOptions, 'signal' | 'now'>;
 
 export type WarningJob =
   /** A provider's list of the federal warning API. */
@@ -16,7 +24,19 @@ export type WarningJob =
   /** A warning of the federal API as JSON, with its GeoJSON outline once that was asked for. */
   | { type: 'federal'; body: Uint8Array; outline?: Uint8Array; places: KeyedPlace[] }
   /** A CAP file, or a ZIP of them. */
-  | { type: 'cap'; body: Uint8Array; contentType: string | null; places: KeyedPlace[] };
+  | { type: 'cap'; body: Uint8Array; contentType: string | null; places: KeyedPlace[] }
+  /**
+   * Fetches and reads the messages of the federal API's `ids`, which the list at `list` names, one
+   * after the other and at least `spacingMs` apart.
+   */
+  | {
+      type: 'details';
+      list: string;
+      ids: string[];
+      fetching: FetchSettings;
+      spacingMs: number;
+      places: KeyedPlace[];
+    };
 
 export interface ReadMessage {
   alert: Omit<CapAlert, 'info'> & { info: Omit<CapInfo, 'areas'> | null };
@@ -37,6 +57,16 @@ export type WarningRead =
       problems: string[];
       /** A federal warning whose areas name no key: its outline is needed to place it. */
       needsOutline?: boolean;
+    }
+  | {
+      type: 'details';
+      /** Each with the id it is listed under. */
+      messages: ReadMessage[];
+      /** The ids whose message could not be fetched or read, and why; asked for again next time. */
+      failed: { id: string; error: string }[];
+      problems: { id: string; problem: string }[];
+      /** A 429 or 503 with Retry-After that ended the batch, for the host's limits. */
+      answer: HostAnswer | null;
     };
 
 export type MessagesRead = Extract<WarningRead, { type: 'messages' }>;
@@ -153,8 +183,56 @@ function readZip(body: Uint8Array, places: KeyedPlace[]): WarningRead {
 
 const ZIP_MAGIC = [0x50, 0x4b];
 
+async function readDetails(job: Extract<WarningJob, { type: 'details' }>): Promise<WarningRead> {
+  const result: Extract<WarningRead, { type: 'details' }> = {
+    type: 'details',
+    messages: [],
+    failed: [],
+    problems: [],
+    answer: null,
+  };
+  let nextStart = 0;
+  const fetchOne = async (id: string, kind: 'json' | 'geojson') => {
+    const wait = nextStart - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    nextStart = performance.now() + job.spacingMs;
+    const url = new URL(`../${detailPath(id, kind)}`, job.list).href;
+    const outcome = await fetchFeed(url, { etag: null, lastModified: null }, job.fetching);
+    if (outcome.kind === 'body') return outcome.body;
+    if (
+      outcome.kind === 'failed' &&
+      (outcome.status === 429 || outcome.status === 503) &&
+      outcome.retryAfter !== null
+    ) {
+      result.answer = outcome;
+    }
+    throw new Error(outcome.kind === 'failed' ? outcome.error : `HTTP ${outcome.status}`);
+  };
+  for (const id of job.ids) {
+    // A host that asked to be left alone is not asked again in this batch.
+    if (result.answer) {
+      result.failed.push({ id, error: 'its host asked to be left alone for now' });
+      continue;
+    }
+    try {
+      const body = await fetchOne(id, 'json');
+      const raw = json(body, 'the warning');
+      let read = oneMessage(raw, job.places, { fetchable: true });
+      if (read.needsOutline) {
+        read = oneMessage(raw, job.places, { given: await fetchOne(id, 'geojson'), fetchable: true });
+      }
+      for (const problem of read.problems) result.problems.push({ id, problem });
+      for (const m of read.messages) result.messages.push({ ...m, listId: id });
+    } catch (error) {
+      result.failed.push({ id, error: (error as Error).message });
+    }
+  }
+  return result;
+}
+
 /** Reads one job; runs in a reader thread. */
-export function readFeed(job: WarningJob): WarningRead {
+export function readFeed(job: WarningJob): WarningRead | Promise<WarningRead> {
+  if (job.type === 'details') return readDetails(job);
   if (job.type === 'list') {
     const reader = new CapReader();
     return { type: 'list', listed: readList(json(job.body, 'the list'), reader), problems: reader.problems };

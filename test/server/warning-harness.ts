@@ -1,6 +1,6 @@
 import type { LogSink } from '../../server/log.ts';
 import { createLogger } from '../../server/log.ts';
-import { fetchFeed } from '../../server/poll/fetch.ts';
+import { HostLimits } from '../../server/poll/hosts.ts';
 import type { Source } from '../../server/sources.ts';
 import type { Store } from '../../server/store/types.ts';
 import { type IngestResult, WarningIngest, type WarningReader } from '../../server/warnings/ingest.ts';
@@ -69,12 +69,8 @@ export function warningHarness(store: Store, feeds: FeedServer, reader: WarningR
     places: PLACES,
     log: createLogger(sink),
     onWarningChange: (change) => changes.push(change),
-    fetch: (url, signal) =>
-      fetchFeed(
-        url,
-        { etag: null, lastModified: null },
-        { timeoutMs: 10_000, maxBytes: 5_000_000, userAgent: 'kurvio-test', signal, allowPrivate: true },
-      ),
+    fetching: { timeoutMs: 10_000, maxBytes: 5_000_000, userAgent: 'kurvio-test', allowPrivate: true },
+    hosts: { limits: new HostLimits({ concurrency: 4, spacingMs: 0 }) },
   });
   const signal = new AbortController().signal;
   return {

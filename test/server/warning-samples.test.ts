@@ -5,7 +5,7 @@ import { createSampleHandler, createSamples } from '../../server/demo/samples.ts
 import { sharedFeedReader } from '../../server/feed/pool.ts';
 import { DEFAULTS } from '../../server/index.ts';
 import { silentLogger } from '../../server/log.ts';
-import { fetchFeed } from '../../server/poll/fetch.ts';
+import { HostLimits } from '../../server/poll/hosts.ts';
 import { Poller } from '../../server/poll/poller.ts';
 import { resolveSources } from '../../server/sources.ts';
 import { SqliteStore } from '../../server/store/sqlite/index.ts';
@@ -47,12 +47,8 @@ beforeAll(async () => {
     reader: sharedWarningReader(),
     places: catalogue.places,
     log: silentLogger,
-    fetch: (url, signal) =>
-      fetchFeed(
-        url,
-        { etag: null, lastModified: null },
-        { timeoutMs: 10_000, maxBytes: 5_000_000, userAgent: 't', signal, allowPrivate: true },
-      ),
+    fetching: { timeoutMs: 10_000, maxBytes: 5_000_000, userAgent: 't', allowPrivate: true },
+    hosts: { limits: new HostLimits({ concurrency: 4, spacingMs: 0 }) },
   });
   poller = new Poller({
     items: store.items,
