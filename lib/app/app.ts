@@ -63,7 +63,7 @@ export function createApp(
       if (!app.FB.activeMainViewPage) app.FB.activeMainViewPage = 'main-view';
       app.FB.dbinit();
       app.FB.delegateItemClick();
-      platform.push.onOpen((address) => app.FX.Push.open(address));
+      platform.push.onOpen((request) => app.FX.Push.open(request));
       // A first start opens on the main view's help: its picture need not wait for the catalogue.
       if (platform.storage.getItem('v1visited') !== 'true') app.FX.HLP.prepareOverlay('v1help');
     },

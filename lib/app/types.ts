@@ -2,6 +2,7 @@ import type {
   HttpRequest,
   NavigationOptions,
   NavigationTarget,
+  OpenRequest,
   Platform,
   SqlDatabase,
   SqlError,
@@ -256,8 +257,8 @@ export interface FXPush {
   choose(choice: PushChoice): Promise<string | null>;
   /** The places or topics switched on changed: the subscription follows, a moment later. */
   follow(): void;
-  /** A tapped notification asks for this address of the main view. */
-  open(address: string): void;
+  /** A tapped notification asks for a view of the main page, and perhaps a warning over it. */
+  open(request: OpenRequest): void;
   /** The first view has been opened: an address a notification asked for follows it. */
   firstViewOpened(): void;
 }
@@ -318,6 +319,11 @@ export interface FB {
    * a stage `built` anew (its strips were just asked for), or when they are stale.
    */
   showWarnings(viewport: HTMLElement, built: boolean): void;
+  /**
+   * Opens the warning `nid` in the article overlay once the next stage of the main view is shown
+   * and its warnings are asked anew; says so above the bands when there is no such warning.
+   */
+  openWarning(nid: string): void;
   /** The notifications screen has been displayed: its switches show what is chosen. */
   showNotifications(): void;
 }

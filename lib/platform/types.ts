@@ -360,6 +360,14 @@ export type PushOutcome =
   | { ok: true; subscription: PushSubscriptionData }
   | { ok: false; reason: 'denied' | 'unsupported' | 'failed'; message: string };
 
+/** Where a tapped notification leads: a view of the main page, and a warning to open over it. */
+export interface OpenRequest {
+  /** "#main-view?filter=2?filter2=1" */
+  address: string;
+  /** The warning's `Nid`, decimal digits. */
+  warning?: string;
+}
+
 export interface PushMessaging {
   support(): PushSupport;
   /**
@@ -376,10 +384,10 @@ export interface PushMessaging {
   current(): Promise<PushSubscriptionData | null>;
   unsubscribe(): Promise<void>;
   /**
-   * Calls `listener` with the app's address that a tapped notification asks to open: at once when
-   * the app was opened by the tap, and again for every tap while it runs.
+   * Calls `listener` with what a tapped notification asks to open: at once when the app was opened
+   * by the tap, and again for every tap while it runs.
    */
-  onOpen(listener: (address: string) => void): void;
+  onOpen(listener: (request: OpenRequest) => void): void;
   /** A JSON request to the content server; resolves with its answer or a failure, never rejects. */
   send(
     method: 'POST' | 'DELETE',
