@@ -166,6 +166,10 @@ export function createApp(
     ...connectivity.PG,
   };
   app.WB = { ...sharing.WB, ...createTwitter(app).WB };
-  app.loadDeferredParts = () => Promise.all([article.load(), sharing.load()]).then(() => {});
+  app.loadDeferredParts = () => {
+    // The help of a screen not seen yet may come up first without a network.
+    app.FX.HLP.keepPictures();
+    return Promise.all([article.load(), sharing.load()]).then(() => {});
+  };
   return app;
 }

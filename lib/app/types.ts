@@ -149,6 +149,10 @@ export type HelpOverlayId = 'v1help' | 'settingshelp' | 'articlehelp';
 
 export interface FXHLP {
   showOverlay(id: HelpOverlayId): void;
+  /** Takes the overlay away unread, with the screen it explains: nothing else follows. */
+  closeOverlay(id: HelpOverlayId): void;
+  /** Has the pictures of the overlays not seen yet kept, in both orientations of this screen. */
+  keepPictures(): void;
   /** Asks for the overlay's picture ahead of showing it, for an overlay sure to be shown soon. */
   prepareOverlay(id: HelpOverlayId): void;
 }
@@ -298,6 +302,8 @@ export interface FB {
    * line above them says so and offers to try again.
    */
   showView2(strips: readonly Strip[], notice?: string, shown?: { stored?: boolean }): void;
+  /** The connection or the foreground is back: a tab showing its stored copy is asked for again. */
+  retryStored(): void;
   /** The application's handler of the page framework's before-change event. */
   beforePageChange(target: NavigationTarget, options: NavigationOptions): void;
   /** The application's handler of the page-shown event; the router runs it too on phones. */

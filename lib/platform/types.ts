@@ -242,6 +242,11 @@ export interface PictureLoader {
   watch(stage: HTMLElement, elements: readonly HTMLElement[]): () => void;
   /** Forgets every element watched so far: the stage is being replaced. */
   reset(): void;
+  /**
+   * Keeps pictures of the app's own for use without a network, as its shell is kept: for screens
+   * that may first be shown offline. Where nothing keeps them, nothing happens.
+   */
+  keep(addresses: readonly string[]): void;
 }
 
 // ---------------------------------------------------------------- in-app browser
@@ -287,8 +292,10 @@ export interface EmailMessage {
 }
 
 export interface EmailComposer {
-  /** False where every body arrives as plain text (mailto:), so that nothing is escaped for HTML. */
+  /** False where every body arrives as plain text (mailto:): the app hands such a composer plain text. */
   readonly takesHtml: boolean;
+  /** By how much the message is longer than the composer takes it; 0 or less: it fits. */
+  excess(message: EmailMessage): number;
   /** Opens the composer filled in; "unavailable" when this device cannot compose e-mail. */
   compose(message: EmailMessage): 'opened' | 'unavailable';
 }
