@@ -61,7 +61,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     push: () => ({ ...push.outcomes }),
     threadRestarts: readerRestarts,
   });
-  const log = metrics.counting(options.log === false ? silentLogger : createLogger(options.log));
+  const log = metrics.counting(
+    options.log === false ? silentLogger : createLogger(options.log, settings.logLevel),
+  );
   const operator = operatorAccess(settings.healthToken);
   const startedAt = Date.now();
 
@@ -132,6 +134,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   try {
     await poller.init();
+    await fallback?.begin();
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     await store.close();

@@ -287,6 +287,7 @@ export function createMetrics(sources: MetricsSources = {}): Metrics {
     },
     counting(log) {
       return {
+        debug: log.debug,
         info: log.info,
         warn: log.warn,
         error(message, fields) {

@@ -6,6 +6,7 @@ import type { Source } from '../sources.ts';
 import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
 import { fetchFeed, MAX_RETRY_AFTER } from './fetch.ts';
 import { type HostAnswer, HostLimits } from './hosts.ts';
+import { summarizeRound } from './round-summary.ts';
 import { keepLeases, sourcesToTake } from './shares.ts';
 import { feedTaker, type TakeBody } from './take.ts';
 
@@ -311,6 +312,7 @@ export class Poller {
     } finally {
       stopKeeping();
     }
+    for (const line of summarizeRound(results)) this.options.log[line.level](line.message, line.fields);
     // A tick that found nothing due leaves expiry to the next round: on a shared database every
     // expiry waits for the writes of all instances.
     if (!this.stopped && (sources.length > 0 || mode === 'any')) {
@@ -417,7 +419,7 @@ export class Poller {
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
       await this.record(source, { attemptAt: started, status, nextPollAt, failed: { error, failures } });
-      log.warn('poll failed', {
+      log.debug('poll failed', {
         source: name,
         status: status ?? undefined,
         error,
@@ -454,7 +456,7 @@ export class Poller {
       return fail(outcome.status, outcome.error, outcome.retryAfter, outcome.detail);
     if (outcome.kind === 'not-modified') {
       await succeed(304, state.etag, state.lastModified);
-      log.info('poll not modified', { source: name });
+      log.debug('poll not modified', { source: name });
       return { url: source.url, outcome: 'not-modified', status: 304 };
     }
 
@@ -478,7 +480,7 @@ export class Poller {
     // What it names must be read again next time, so its body must come whole.
     const { etag, lastModified } = complete ? outcome.validators : { etag: null, lastModified: null };
     await succeed(outcome.status, etag, lastModified);
-    log.info('poll stored', { source: name, status: outcome.status, ...stored });
+    log.debug('poll stored', { source: name, status: outcome.status, ...stored });
     return { url: source.url, outcome: 'stored', status: outcome.status, ...stored };
   }
 }
