@@ -6,14 +6,18 @@
 //   npx tsx bench/warnings.ts
 //
 // The API is served by a child process and the load comes from another (wrk when installed, else a
-// small Node client), as in the round bench. BENCH_WARNINGS and BENCH_AREAS change the size.
+// small Node client), as in the round bench; the server keeps the limits a warning source has by
+// default. Last, a bare Node handler serves the same answer's bytes under the same load: what any
+// one Node process gets here now. BENCH_WARNINGS and BENCH_AREAS change the size.
 
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
+import { get } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/index.ts';
+import { WARNING_HOST_LIMIT } from '../server/warnings/sources.ts';
 import {
   CONNECTIONS,
   firstLine,
@@ -22,6 +26,7 @@ import {
   type OpenLoad,
   type Stalls,
   sleep,
+  startBareNode,
   startLoad,
   startLoadFor,
   watched,
@@ -31,8 +36,6 @@ const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 5000);
 const AREAS = Number(process.env.BENCH_AREAS ?? 20);
 /** A user who follows the federal level, Nordrhein-Westfalen, Köln and Bayern. */
 const API_PATH = '/api/warnungen?places=1,11,19,191';
-/** Requests the API's host is allowed at once, with no spacing between them. */
-const HOST_CONCURRENCY = 8;
 /** As the app asks: its answers compressed. */
 const HEADERS = { 'accept-encoding': 'br, gzip' };
 
@@ -71,6 +74,18 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
 `;
 
+/** The bytes of the answer as the server sends them to the app, compressed. */
+function compressedAnswer(url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: HEADERS }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'kurvio-warnings-'));
   const catalogue = JSON.parse(
@@ -96,15 +111,12 @@ async function main() {
     pollIntervalSeconds: 0,
     pollOnStart: false,
     allowPrivateSources: true, // the API is on loopback
-    // The limits of feed hosts (two at once, a second apart) would have a storm's messages come in
-    // over the better part of an hour.
-    hostConcurrency: HOST_CONCURRENCY,
-    hostSpacingMs: 0,
     log: false,
   });
   const url = `${server.url}${API_PATH}`;
   try {
     await (await startLoadFor(url, 1000, HEADERS)).stop(); // connections, caches and code warm
+    const [loadBefore] = loadavg();
     const load = startLoad(url, HEADERS);
     const started = performance.now();
     const [results, ingestStalls] = await watched(() => server.pollNow());
@@ -121,6 +133,16 @@ async function main() {
     const idleLoad = startLoad(url, HEADERS);
     const [, idleStalls] = await watched(() => sleep(Math.max(ingestMs, 5000)));
     const idle = await idleLoad.stop();
+    // What any one Node process on this machine gets for the same bytes under the same load, once
+    // its code is as warm as the server's: the answer as it goes out, compressed.
+    const sent = await compressedAnswer(url);
+    writeFileSync(join(dir, 'answer.json'), sent);
+    const bare = await startBareNode(dir);
+    await (await startLoadFor(`${bare.url}/answer.json`, 3000, HEADERS)).stop();
+    const bareResult = await (
+      await startLoadFor(`${bare.url}/answer.json`, Math.max(ingestMs, 5000), HEADERS)
+    ).stop();
+    await bare.stop();
 
     const row = (name: string, r: OpenLoad, s: Stalls) =>
       `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
@@ -131,7 +153,7 @@ async function main() {
       `a storm peak: ${WARNINGS} new warnings of ${AREAS} areas each in one provider's list; ${CONNECTIONS} connections (${loader}) on GET ${API_PATH}, compressed`,
     );
     console.log(
-      `  ingest (the API's host allowed ${HOST_CONCURRENCY} requests at once, no spacing): ${(ingestMs / 1000).toFixed(1)} s for the list, ${WARNINGS} messages and their storing (${((WARNINGS * 1000) / ingestMs).toFixed(0)} warnings/s); within 10 s: ${ingestMs <= 10_000 ? 'met' : 'not met'}`,
+      `  ingest (a warning source's host limits: ${WARNING_HOST_LIMIT.concurrency} requests at once, ${WARNING_HOST_LIMIT.spacingMs} ms apart): ${(ingestMs / 1000).toFixed(1)} s for the list, ${WARNINGS} messages and their storing (${((WARNINGS * 1000) / ingestMs).toFixed(0)} warnings/s); within 10 s: ${ingestMs <= 10_000 ? 'met' : 'not met'}`,
     );
     console.log(
       `  shown afterwards: ${shown} warnings with ${filings} filings; the answer holds ${answered}${failed.length ? `; ${failed.length} polls failed` : ''}`,
@@ -139,10 +161,15 @@ async function main() {
     console.log(row('during ingest', during, ingestStalls));
     console.log(row('without it', idle, idleStalls));
     console.log(
-      `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; p99 during the ingest under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
+      `  bare Node handler, the same ${(sent.length / 1024).toFixed(0)} kB: ${bareResult.rps.toFixed(0)} req/s  p50 ${bareResult.p50.toFixed(1)} ms  p99 ${bareResult.p99.toFixed(1)} ms`,
+    );
+    console.log(
+      `  p99 during / without: ${(during.p99 / idle.p99).toFixed(1)}; during / bare handler: ${(during.p99 / bareResult.p99).toFixed(1)}; p99 during the ingest under 20 ms: ${during.p99 < 20 ? 'met' : 'not met'}`,
     );
     // The figures are this machine's at this moment: a machine busy with other work says so here.
-    console.log(`  machine: ${cpus().length} cores, load average ${busy!.toFixed(1)} over the last minute`);
+    console.log(
+      `  machine: ${cpus().length} cores, load average over the last minute ${loadBefore!.toFixed(1)} as the ingest began, ${busy!.toFixed(1)} at the end`,
+    );
   } finally {
     api.proc.kill();
     await server.close();

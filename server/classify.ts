@@ -16,14 +16,14 @@ import { fold, visibleText } from './text.ts';
 /** Only the lead of a long description counts: a passing word deep in a report says little. */
 export const LEAD_CHARACTERS = 600;
 /** What a word of the headline counts against one of the text. */
-export const TITLE_FACTOR = 2;
+const TITLE_FACTOR = 2;
 /** What a strong keyword counts against a weak one. */
-export const STRONG_FACTOR = 2;
+const STRONG_FACTOR = 2;
 /** The score a topic needs: one strong word of the text, or one weak word of the headline. */
-export const ENOUGH = 2;
-export const MAX_TOPICS = 3;
+const ENOUGH = 2;
+const MAX_TOPICS = 3;
 /** A topic that scores no more than a third of the best one is a passing mention. */
-export const PASSING = 3;
+const PASSING = 3;
 
 const PATTERN = /^(\*?)([\p{L}\p{N}]+)(\*?)$/u;
 const PHRASE = /^(\*?)([\p{L}\p{N}]+(?: [\p{L}\p{N}]+)*)(\*?)$/u;
@@ -58,21 +58,37 @@ export function keywordMatcher(keyword: string): (foldedWord: string) => boolean
   return (word) => word === folded;
 }
 
-// The folded text is padded with blanks, so a blank marks where a word begins or ends. The end is
-// looked ahead at, not taken, so that the next word can still begin at that blank.
-function fragment(keyword: string): string {
-  const [, head, body, tail] = PATTERN.exec(keyword)!;
-  return `${head ? '' : ' '}${fold(body!)}${tail ? '' : '(?= )'}`;
+// The folded text is padded with blanks, so a blank marks where a word begins or ends.
+function fragment(pattern: string): string {
+  const [, head, body, tail] = PHRASE.exec(pattern)!;
+  return `${head ? '' : ' '}${fold(body!)}${tail ? '' : ' '}`;
 }
 
-function neverFragment(phrase: string): string {
-  const [, head, words, tail] = PHRASE.exec(phrase)!;
-  // The whole words go, so that a phrase ending in a star takes the rest of its compound along.
-  return `${head ? '[^ ]*' : ' '}${fold(words!)}${tail ? '[^ ]*' : ''}(?= )`;
-}
+const alternatives = (patterns: readonly string[]) =>
+  [...new Set(patterns.map(fragment))].join('|') || '(?!)';
 
-const alternatives = (keywords: readonly string[]) =>
-  [...new Set(keywords.map(fragment))].join('|') || '(?!)';
+type Match = [start: number, end: number, found: string];
+
+/**
+ * Every match of `pattern` in `text`, as the whole words it touches: where they begin and end,
+ * and the part of the pattern that matched. A match that takes the blank after its word gives that
+ * blank back, so that the next word can begin with it.
+ */
+function matches(pattern: RegExp, text: string): Match[] {
+  const all: Match[] = [];
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    const found = match[0];
+    const begin = match.index + (found.startsWith(' ') ? 1 : 0);
+    let finish = match.index + found.length;
+    if (found.endsWith(' ')) {
+      finish--;
+      pattern.lastIndex--;
+    }
+    all.push([text.lastIndexOf(' ', begin) + 1, text.indexOf(' ', finish), found.trim()]);
+  }
+  return all;
+}
 
 export interface TopicScore {
   tid: number;
@@ -85,44 +101,55 @@ export type Scorer = (title: string, description: string) => TopicScore[];
 
 /** What each topic scores for an item; topics no keyword names are left out. */
 export function createScorer(topics: readonly Topic[]): Scorer {
-  // One expression a topic, its strong words in the first group: the engine finds them all in one
-  // pass over the text.
   const rules = topics
     .filter((t) => t.keywords.length + (t.weak?.length ?? 0) > 0)
-    .map((t) => ({
-      tid: t.tid,
-      // Most topics name no word of an item: a plain test finds that out fastest.
-      any: new RegExp(alternatives([...t.keywords, ...(t.weak ?? [])])),
-      pattern: new RegExp(`(${alternatives(t.keywords)})|(?:${alternatives(t.weak ?? [])})`, 'g'),
-      never: t.never?.length ? new RegExp(t.never.map(neverFragment).join('|'), 'g') : null,
-    }));
+    .map((t) => {
+      // Strong words first: where a strong and a weak one begin at the same place, the strong one
+      // is taken.
+      const all = alternatives([...t.keywords, ...(t.weak ?? [])]);
+      return {
+        tid: t.tid,
+        each: new RegExp(all, 'g'),
+        strong: new Set(t.keywords.map((k) => fragment(k).trim())),
+        never: t.never?.length ? new RegExp(alternatives(t.never), 'g') : null,
+      };
+    });
   return (title, description) => {
     const head = fold(title);
     const text = ` ${head} ${fold(visibleText(description).slice(0, LEAD_CHARACTERS))} `;
     const titleEnd = head.length + 1;
     const scores: TopicScore[] = [];
     for (const rule of rules) {
-      if (!rule.any.test(text)) continue;
-      // Blanks of the same length keep every word where it was, so the headline still ends there.
-      const own = rule.never ? text.replace(rule.never, (m) => ' '.repeat(m.length)) : text;
-      // A keyword counts once, as much as it counts at its best place: "Schülerinnen und Schüler"
-      // is one piece of evidence, not two.
-      const best = new Map<string, [word: string, points: number]>();
-      for (const match of own.matchAll(rule.pattern)) {
-        const at = match.index + (own[match.index] === ' ' ? 1 : 0);
-        const start = own.lastIndexOf(' ', at) + 1;
-        const points = (match[1] ? STRONG_FACTOR : 1) * (start < titleEnd ? TITLE_FACTOR : 1);
-        const keyword = match[0].trim();
-        if (points > (best.get(keyword)?.[1] ?? 0))
-          best.set(keyword, [own.slice(start, own.indexOf(' ', at)), points]);
+      let own = text;
+      let found = matches(rule.each, own);
+      if (found.length === 0) continue;
+      // The words of a phrase that never files go for this topic, whole words so that a star takes
+      // its compound along; blanks of the same length keep the headline ending where it did.
+      const never = rule.never ? matches(rule.never, text) : [];
+      if (never.length > 0) {
+        for (const [start, end] of never)
+          own = own.slice(0, start) + ' '.repeat(end - start) + own.slice(end);
+        found = matches(rule.each, own);
+        if (found.length === 0) continue;
       }
-      if (best.size === 0) continue;
-      const words = new Map([...best.values()]);
-      scores.push({
-        tid: rule.tid,
-        score: [...best.values()].reduce((sum, [, points]) => sum + points, 0),
-        words,
+      // Each word counts once, and so does each keyword, as much as it counts at its best:
+      // "Schülerinnen und Schüler" is one piece of evidence, and so is "Hochschule".
+      const scored = found.map(([start, end, keyword]) => {
+        const points = (rule.strong.has(keyword) ? STRONG_FACTOR : 1) * (start < titleEnd ? TITLE_FACTOR : 1);
+        return [start, end, keyword, points] as const;
       });
+      const words = new Map<string, number>();
+      const starts = new Set<number>();
+      const keywords = new Set<string>();
+      let score = 0;
+      for (const [start, end, keyword, points] of scored.sort((a, b) => b[3] - a[3])) {
+        if (starts.has(start) || keywords.has(keyword)) continue;
+        starts.add(start);
+        keywords.add(keyword);
+        words.set(own.slice(start, end), points);
+        score += points;
+      }
+      scores.push({ tid: rule.tid, score, words });
     }
     return scores;
   };

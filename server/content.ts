@@ -74,8 +74,9 @@ export async function openContentStore(
   try {
     await store.replaceCatalogue(content.catalogue);
     const stored = await store.catalogue();
-    // Samples left from a run that had to show them are no news; the fallback brings them back if need be.
-    if (!content.samplesOnly) await store.items.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
+    // Samples left from a run that had to show them are no news; where they may stand in, the
+    // fallback decides at its start whether they still serve.
+    if (!content.samplesOnly && !content.withFallback) await store.items.removeByKeyPrefix(SAMPLE_KEY_PREFIX);
     // Sample warnings count from the start: those of the run before are a story already told.
     else await store.items.removeByKeyPrefix(`${SAMPLE_SENDER},`);
     return { store, instance, stored };

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createClassifier } from './classify.ts';
 import { loadContent, openContentStore } from './content.ts';
 import { createSampleHandler } from './demo/samples.ts';
-import { sharedFeedReader } from './feed/pool.ts';
+import { readerRestarts, sharedFeedReader } from './feed/pool.ts';
 import { clientAddress, operatorAccess } from './http/access.ts';
 import { type ApiHandler, createApi } from './http/api.ts';
 import { publicAddress } from './http/feeds-out.ts';
@@ -10,6 +10,7 @@ import { sendError } from './http/respond.ts';
 import { createRequestHandler, type Handler, listen, type Mount, selfOrigin } from './http/server.ts';
 import { createStaticHandler } from './http/static.ts';
 import { createLogger, silentLogger } from './log.ts';
+import { createMetrics, metricsHandler } from './metrics.ts';
 import { DEFAULTS, ROOT, type ServerOptions, settle } from './options.ts';
 import type { PollResult } from './poll/poller.ts';
 import { createPolling } from './poll/polling.ts';
@@ -55,7 +56,14 @@ function version(): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = settle(options);
   const publicUrl = settings.publicUrl === '' ? null : publicAddress(settings.publicUrl);
-  const log = options.log === false ? silentLogger : createLogger(options.log);
+  const metrics = createMetrics({
+    warnings: () => store.warnings.count(),
+    push: () => ({ ...push.outcomes }),
+    threadRestarts: readerRestarts,
+  });
+  const log = metrics.counting(
+    options.log === false ? silentLogger : createLogger(options.log, settings.logLevel),
+  );
   const operator = operatorAccess(settings.healthToken);
   const startedAt = Date.now();
 
@@ -91,6 +99,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     { path: '/api/', handle: toApi },
   ];
   if (samples) mounts.push({ path: '/samples/', handle: createSampleHandler(samples) });
+  mounts.push({ path: '/metrics', handle: metricsHandler(metrics, operator) });
   const staticFiles = createStaticHandler(settings.distDir);
   let listening: Awaited<ReturnType<typeof listen>>;
   try {
@@ -113,6 +122,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     classify: createClassifier(catalogue.topics),
     entries,
     fallbackEntries: content.withFallback ? samples!.sources : null,
+    onRound: (seconds, results) => metrics.pollRound(seconds, results),
     places: catalogue.places,
     // Severe warnings, their updates and their all-clear go to the subscribers of their places.
     onWarningChange: (change) => {
@@ -124,6 +134,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   try {
     await poller.init();
+    await fallback?.begin();
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     await store.close();
@@ -150,6 +161,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     operator,
     log,
     routes: [push.route],
+    metrics,
   });
   start();
   if (settings.pollOnStart) poller.pollDue().catch((error: Error) => poller.bookkeepingFailed(error));
@@ -185,6 +197,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await store.schedule.leave(instance).catch(() => {});
         await push.close();
         await store.close();
+        metrics.close();
         log.info('stopped');
       })();
       return closing;

@@ -4,6 +4,8 @@
 export type LogFields = Record<string, string | number | boolean | null | undefined>;
 
 export interface Logger {
+  /** Detail that operators ask for with KURVIO_LOG=debug, such as each source's poll. */
+  debug(message: string, fields?: LogFields): void;
   info(message: string, fields?: LogFields): void;
   warn(message: string, fields?: LogFields): void;
   error(message: string, fields?: LogFields): void;
@@ -25,15 +27,20 @@ export function formatLine(level: string, message: string, fields: LogFields = {
   return line.replace(/[\r\n]+/g, ' ');
 }
 
-export function createLogger(sink: LogSink = (line) => process.stdout.write(line + '\n')): Logger {
+/** `level` 'debug' lets the debug lines through; any other leaves them out. */
+export function createLogger(
+  sink: LogSink = (line) => process.stdout.write(line + '\n'),
+  level = 'info',
+): Logger {
   return {
+    debug: level === 'debug' ? (message, fields) => sink(formatLine('debug', message, fields)) : () => {},
     info: (message, fields) => sink(formatLine('info', message, fields)),
     warn: (message, fields) => sink(formatLine('warn', message, fields)),
     error: (message, fields) => sink(formatLine('error', message, fields)),
   };
 }
 
-export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
+export const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 // Anything that may be an address: a scheme, a colon, then no blank or quote. Each is read by the
 // URL parser, which is what the request is made with: "http:u:pw@host", "http:/\\u:pw@host" and

@@ -23,6 +23,8 @@ type RowOf<K extends Kind> = {
   flag?: string;
   /** Smallest value the command line accepts for a count. */
   min?: number;
+  /** The values a text may take, when they are few. */
+  choices?: readonly string[];
   meaning: string;
   /** How the README and the help word a default that depends on the running server. */
   shown?: string;
@@ -141,6 +143,14 @@ export const OPTIONS = {
     env: 'KURVIO_LEASE_SECONDS',
     flag: 'lease-seconds',
     meaning: 'how long a source polled by an instance that stopped answering waits for another (at least 3)',
+  },
+  logLevel: {
+    kind: 'text',
+    default: 'info',
+    choices: ['info', 'debug'],
+    env: 'KURVIO_LOG',
+    flag: 'log',
+    meaning: '`debug` adds a line for every poll of every source',
   },
   hostConcurrency: {
     kind: 'count',

@@ -22,6 +22,11 @@ function convert(setting: Setting, raw: string, origin: string): string | number
   }
   if (setting.kind === 'text' || setting.kind === 'path') {
     if (text === '') throw new SettingsError(`${origin} must not be empty`);
+    if (setting.choices && !setting.choices.includes(text)) {
+      throw new SettingsError(
+        `${origin} must be ${setting.choices.join(' or ')}, not ${JSON.stringify(raw)}`,
+      );
+    }
     return text;
   }
   const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Catalogue } from './catalogue.ts';
 import type { Classifier } from './classify.ts';
+import type { HostLimit } from './poll/hosts.ts';
 import { type WarningFormat, warningEntries } from './warnings/sources.ts';
 
 // The sources file lists the feeds to poll:
@@ -27,6 +28,8 @@ export interface SourceEntry {
   interval: number | null;
   /** Set for a source of warnings, whose items are filed by their areas: how it is read. */
   warnings?: WarningFormat;
+  /** The limits its host's requests keep, where they are not those of every feed host (poll/hosts.ts). */
+  hostLimits?: HostLimit;
 }
 
 export interface Source extends Omit<SourceEntry, 'url'> {
@@ -91,6 +94,10 @@ export function parseSources(text: string, catalogue: Catalogue, origin = 'sourc
       return;
     }
     const { url, place, absender, interval, fallback } = entry;
+    for (const member of ['hostConcurrency', 'hostSpacingMs']) {
+      if (member in entry)
+        fail(`${member} is read for sources of warnings only: feed hosts keep the server's host limits`);
+    }
     if (typeof url !== 'string' || url.trim() === '' || url.length > MAX_URL) {
       fail('url must be a non-empty text');
       return;

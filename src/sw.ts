@@ -41,6 +41,10 @@ interface WorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
+}
+interface WorkerMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
 }
 
 /** Replaced when the app is built: a digest of this build's files, and their addresses. */
@@ -92,10 +96,29 @@ function picture(event: FetchEvent): Promise<Response> {
       return response;
     },
     async (error: unknown) => {
-      const kept = await pictures.find(request.url);
+      const kept = (await pictures.find(request.url)) ?? (await shellFile(request.url));
       if (kept) return kept;
       throw error;
     },
+  );
+}
+
+/**
+ * The help pictures a screen of this device may need on a first visit without a network, which the
+ * page names once its first view is shown: kept with this version's shell, apart from the news
+ * pictures that push each other out. Only pictures of the app's own.
+ */
+function keepHelpPictures(addresses: unknown): Promise<unknown> {
+  if (!Array.isArray(addresses)) return Promise.resolve();
+  const own = addresses.filter(
+    (a): a is string => typeof a === 'string' && a.startsWith(`${page}assets/`) && a.endsWith('.svg'),
+  );
+  return caches.open(CACHE).then((cache) =>
+    Promise.all(
+      own.map(async (address) => {
+        if (!(await cache.match(address))) await cache.add(address).catch(() => {});
+      }),
+    ),
   );
 }
 
@@ -123,6 +146,12 @@ worker.addEventListener('fetch', (event) => {
   if (url.pathname.startsWith(`${scope.pathname}assets/`)) {
     event.respondWith(caches.match(request).then((kept) => kept ?? fetch(request)));
   }
+});
+
+worker.addEventListener('message', (event) => {
+  const data = event.data as { keepPictures?: unknown } | null;
+  if (data && typeof data === 'object' && 'keepPictures' in data)
+    event.waitUntil(keepHelpPictures(data.keepPictures));
 });
 
 worker.addEventListener('push', (event) => {

@@ -63,7 +63,7 @@ export function createApp(
       if (!app.FB.activeMainViewPage) app.FB.activeMainViewPage = 'main-view';
       app.FB.dbinit();
       app.FB.delegateItemClick();
-      platform.push.onOpen((address) => app.FX.Push.open(address));
+      platform.push.onOpen((request) => app.FX.Push.open(request));
       // A first start opens on the main view's help: its picture need not wait for the catalogue.
       if (platform.storage.getItem('v1visited') !== 'true') app.FX.HLP.prepareOverlay('v1help');
     },
@@ -166,6 +166,10 @@ export function createApp(
     ...connectivity.PG,
   };
   app.WB = { ...sharing.WB, ...createTwitter(app).WB };
-  app.loadDeferredParts = () => Promise.all([article.load(), sharing.load()]).then(() => {});
+  app.loadDeferredParts = () => {
+    // The help of a screen not seen yet may come up first without a network.
+    app.FX.HLP.keepPictures();
+    return Promise.all([article.load(), sharing.load()]).then(() => {});
+  };
   return app;
 }

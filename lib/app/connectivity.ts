@@ -37,6 +37,7 @@ export function createConnectivity(app: App): { PG: ConnectivityPG; FX: Pick<FX,
         log('+++++ Online +++++');
         app.FX.Offline.offline = false;
         startTimer();
+        app.FB.retryStored();
       },
       onPause() {
         log('+++++ PAUSE +++++');
@@ -44,6 +45,7 @@ export function createConnectivity(app: App): { PG: ConnectivityPG; FX: Pick<FX,
       },
       onResume() {
         log('+++++ RESUME +++++');
+        app.FB.retryStored();
         if (app.FX.Offline.offline !== false) return;
         log('resume interval');
         app.FX.fillstripe();

@@ -2,7 +2,8 @@ import type { HttpClient, HttpFailure, HttpRequest } from '../platform/types.ts'
 import { type PlaceInit, type TopicInit, toId } from './models/records.ts';
 
 // The content server: read-only resources (the catalogues, the items, a search over the items), every
-// answer one JSON envelope `{"nodes": [{"node": {...}}, ...]}`, whose element order the app keeps.
+// answer one JSON envelope `{"nodes": [{"node": {...}}, ...]}`, whose element order the app keeps;
+// a search for several places answers one envelope per place, as `{"groups": [...]}`.
 
 export const TOPICS_PATH = 'themenwahl';
 export const PLACES_PATH = 'ortwahl';
@@ -11,9 +12,9 @@ export function itemsPath(first: string | number, second: string | number): stri
   return `fxnewfeedview1/${first}/${second}`;
 }
 
-/** The items of one place that hold every word of `query`, newest first. */
-export function searchPath(query: string, place: string | number): string {
-  return `suche?q=${encodeURIComponent(query)}&places=${place}`;
+/** The items of each of `places` that hold every word of `query`, one group per place, newest first. */
+export function searchPath(query: string, places: readonly (string | number)[]): string {
+  return `suche?q=${encodeURIComponent(query)}&places=${places.join(',')}&group=place`;
 }
 
 /** An item node as the app reads it; members not listed are ignored. */
@@ -34,6 +35,18 @@ export interface NodesHandlers {
   onFailure(failure: HttpFailure): void;
 }
 
+/** One group of a grouped search: the items filed under one place. */
+export interface PlaceGroup {
+  place: unknown;
+  nodes: Record<string, unknown>[];
+}
+
+export interface GroupsHandlers {
+  /** The groups of the answer, in its order; elements that are no group are left out. */
+  onGroups(groups: PlaceGroup[]): void;
+  onFailure(failure: HttpFailure): void;
+}
+
 export interface ServerInterface {
   /** GETs base address + path; an answer that is not the envelope is a failure. */
   get(path: string, handlers: NodesHandlers): HttpRequest;
@@ -42,6 +55,8 @@ export interface ServerInterface {
    * failed request or a body that is not JSON is a failure.
    */
   getItems(path: string, handlers: NodesHandlers): HttpRequest;
+  /** GETs a grouped answer `{"groups": [{"place", "nodes"}]}`; one of another form is a failure. */
+  getGroups(path: string, handlers: GroupsHandlers): HttpRequest;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -56,6 +71,17 @@ export function nodesOf(body: unknown): Record<string, unknown>[] | null {
     if (isObject(element) && isObject(element.node)) nodes.push(element.node);
   }
   return nodes;
+}
+
+/** The groups of a grouped answer, each with the nodes of its envelope, or null when it is not one. */
+export function groupsOf(body: unknown): PlaceGroup[] | null {
+  if (!isObject(body) || !Array.isArray(body.groups)) return null;
+  const groups: PlaceGroup[] = [];
+  for (const group of body.groups) {
+    const nodes = nodesOf(group);
+    if (isObject(group) && nodes) groups.push({ place: group.place, nodes });
+  }
+  return groups;
 }
 
 /** A catalogue node is usable when its `tid` is an integer id. */
@@ -88,6 +114,16 @@ export function createServerInterface(http: HttpClient, basePath: string): Serve
     getItems(path, handlers) {
       return http.getJson(basePath + path, {
         onSuccess: (body) => handlers.onNodes(nodesOf(body) ?? []),
+        onFailure: handlers.onFailure,
+      });
+    },
+    getGroups(path, handlers) {
+      return http.getJson(basePath + path, {
+        onSuccess(body) {
+          const groups = groupsOf(body);
+          if (groups) handlers.onGroups(groups);
+          else handlers.onFailure({ kind: 'body', message: 'answer is not a list of groups' });
+        },
         onFailure: handlers.onFailure,
       });
     },

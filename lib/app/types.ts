@@ -2,6 +2,7 @@ import type {
   HttpRequest,
   NavigationOptions,
   NavigationTarget,
+  OpenRequest,
   Platform,
   SqlDatabase,
   SqlError,
@@ -148,6 +149,10 @@ export type HelpOverlayId = 'v1help' | 'settingshelp' | 'articlehelp';
 
 export interface FXHLP {
   showOverlay(id: HelpOverlayId): void;
+  /** Takes the overlay away unread, with the screen it explains: nothing else follows. */
+  closeOverlay(id: HelpOverlayId): void;
+  /** Has the pictures of the overlays not seen yet kept, in both orientations of this screen. */
+  keepPictures(): void;
   /** Asks for the overlay's picture ahead of showing it, for an overlay sure to be shown soon. */
   prepareOverlay(id: HelpOverlayId): void;
 }
@@ -256,8 +261,8 @@ export interface FXPush {
   choose(choice: PushChoice): Promise<string | null>;
   /** The places or topics switched on changed: the subscription follows, a moment later. */
   follow(): void;
-  /** A tapped notification asks for this address of the main view. */
-  open(address: string): void;
+  /** A tapped notification asks for a view of the main page, and perhaps a warning over it. */
+  open(request: OpenRequest): void;
   /** The first view has been opened: an address a notification asked for follows it. */
   firstViewOpened(): void;
 }
@@ -297,6 +302,8 @@ export interface FB {
    * line above them says so and offers to try again.
    */
   showView2(strips: readonly Strip[], notice?: string, shown?: { stored?: boolean }): void;
+  /** The connection or the foreground is back: a tab showing its stored copy is asked for again. */
+  retryStored(): void;
   /** The application's handler of the page framework's before-change event. */
   beforePageChange(target: NavigationTarget, options: NavigationOptions): void;
   /** The application's handler of the page-shown event; the router runs it too on phones. */
@@ -318,6 +325,11 @@ export interface FB {
    * a stage `built` anew (its strips were just asked for), or when they are stale.
    */
   showWarnings(viewport: HTMLElement, built: boolean): void;
+  /**
+   * Opens the warning `nid` in the article overlay once the next stage of the main view is shown
+   * and its warnings are asked anew; says so above the bands when there is no such warning.
+   */
+  openWarning(nid: string): void;
   /** The notifications screen has been displayed: its switches show what is chosen. */
   showNotifications(): void;
 }

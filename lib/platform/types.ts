@@ -242,6 +242,11 @@ export interface PictureLoader {
   watch(stage: HTMLElement, elements: readonly HTMLElement[]): () => void;
   /** Forgets every element watched so far: the stage is being replaced. */
   reset(): void;
+  /**
+   * Keeps pictures of the app's own for use without a network, as its shell is kept: for screens
+   * that may first be shown offline. Where nothing keeps them, nothing happens.
+   */
+  keep(addresses: readonly string[]): void;
 }
 
 // ---------------------------------------------------------------- in-app browser
@@ -287,8 +292,10 @@ export interface EmailMessage {
 }
 
 export interface EmailComposer {
-  /** False where every body arrives as plain text (mailto:), so that nothing is escaped for HTML. */
+  /** False where every body arrives as plain text (mailto:): the app hands such a composer plain text. */
   readonly takesHtml: boolean;
+  /** By how much the message is longer than the composer takes it; 0 or less: it fits. */
+  excess(message: EmailMessage): number;
   /** Opens the composer filled in; "unavailable" when this device cannot compose e-mail. */
   compose(message: EmailMessage): 'opened' | 'unavailable';
 }
@@ -360,6 +367,14 @@ export type PushOutcome =
   | { ok: true; subscription: PushSubscriptionData }
   | { ok: false; reason: 'denied' | 'unsupported' | 'failed'; message: string };
 
+/** Where a tapped notification leads: a view of the main page, and a warning to open over it. */
+export interface OpenRequest {
+  /** "#main-view?filter=2?filter2=1" */
+  address: string;
+  /** The warning's `Nid`, decimal digits. */
+  warning?: string;
+}
+
 export interface PushMessaging {
   support(): PushSupport;
   /**
@@ -376,10 +391,10 @@ export interface PushMessaging {
   current(): Promise<PushSubscriptionData | null>;
   unsubscribe(): Promise<void>;
   /**
-   * Calls `listener` with the app's address that a tapped notification asks to open: at once when
-   * the app was opened by the tap, and again for every tap while it runs.
+   * Calls `listener` with what a tapped notification asks to open: at once when the app was opened
+   * by the tap, and again for every tap while it runs.
    */
-  onOpen(listener: (address: string) => void): void;
+  onOpen(listener: (request: OpenRequest) => void): void;
   /** A JSON request to the content server; resolves with its answer or a failure, never rejects. */
   send(
     method: 'POST' | 'DELETE',

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Catalogue, FEDERAL_PLACE } from '../catalogue.ts';
 import { escapeXml } from '../feed/xml.ts';
@@ -73,6 +73,9 @@ export function createSampleHandler(
   const byFile = new Map(feeds.map((f) => [f.file, f]));
   const articles = new Map(feeds.flatMap((f) => f.items.map((it) => [it.slug, it] as const)));
   const pictures = new Map<string, Buffer>();
+  // Tags of this run only: a start removes or keeps the stored samples as it sees fit, and a tag
+  // an earlier run handed out must not let their feeds answer 304 to a store that lacks them.
+  const run = randomBytes(6).toString('hex');
   return function handleSamples(req: IncomingMessage, res: ServerResponse, rest: string): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(req, res, 405, 'Method not allowed\n', { allow: 'GET, HEAD' });
@@ -107,7 +110,7 @@ export function createSampleHandler(
       sendText(req, res, 404, 'Not found\n');
       return;
     }
-    const etag = `"${hash(body)}"`;
+    const etag = `"${run}-${hash(body)}"`;
     const headers = {
       'content-type': type,
       'cache-control': cache,

@@ -17,6 +17,8 @@ export interface FeedReader<In = FeedBody, Out = ParsedFeed> {
   read(feed: In, signal?: AbortSignal): Promise<Out>;
   /** Starts a thread now, if none is there, so that the first read of a round need not wait for it. */
   warm(): void;
+  /** Threads it runs at most: as many reads as this go on at once. */
+  readonly threads: number;
 }
 
 export interface FeedReaderPool<In = FeedBody, Out = ParsedFeed> extends FeedReader<In, Out> {
@@ -111,6 +113,7 @@ export function createFeedReader<In = FeedBody, Out = ParsedFeed>(
   // that could not even start fails every read waiting, rather than being started again and again.
   const discard = (thread: T, error: Error) => {
     if (!threads.delete(thread)) return;
+    if (error.message !== 'stopped') restarts++;
     settle(thread)?.reject(error);
     thread.worker.terminate().catch(() => {});
     if (thread.ready) pump();
@@ -170,6 +173,7 @@ export function createFeedReader<In = FeedBody, Out = ParsedFeed>(
   };
 
   return {
+    threads: size,
     warm() {
       if (!closed && threads.size === 0) spawn();
     },
@@ -205,6 +209,13 @@ export function createFeedReader<In = FeedBody, Out = ParsedFeed>(
       await Promise.all(stopping);
     },
   };
+}
+
+/** Threads of every pool of this process that crashed, hung or ran out of memory, and were replaced. */
+let restarts = 0;
+
+export function readerRestarts(): number {
+  return restarts;
 }
 
 let shared: FeedReaderPool | null = null;

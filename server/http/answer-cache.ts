@@ -38,6 +38,9 @@ export interface AnswerCache {
   /** Bytes held now. */
   readonly bytes: number;
   readonly size: number;
+  /** Answers served as kept, and answers that had to be built, so far. */
+  readonly hits: number;
+  readonly misses: number;
 }
 
 /**
@@ -47,6 +50,8 @@ export interface AnswerCache {
 export function createAnswerCache(budget: number, generation: () => number): AnswerCache {
   const entries = new Map<string, { answer: Answer; bytes: number }>();
   let bytes = 0;
+  let hits = 0;
+  let misses = 0;
   let builtFor = generation();
   const drop = (key: string) => {
     const entry = entries.get(key);
@@ -83,7 +88,11 @@ export function createAnswerCache(budget: number, generation: () => number): Ans
     serve(key, build, send) {
       const from = current();
       const kept = entries.get(key)?.answer;
-      if (kept) return keep(key, kept, send, from);
+      if (kept) {
+        hits++;
+        return keep(key, kept, send, from);
+      }
+      misses++;
       const built = build();
       if (built instanceof Promise) return built.then((answer) => keep(key, answer, send, from));
       keep(key, built, send, from);
@@ -93,6 +102,12 @@ export function createAnswerCache(budget: number, generation: () => number): Ans
     },
     get size() {
       return entries.size;
+    },
+    get hits() {
+      return hits;
+    },
+    get misses() {
+      return misses;
     },
   };
 }

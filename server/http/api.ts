@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { databaseFault } from '../faults.ts';
 import { type Logger, silentLogger } from '../log.ts';
+import type { ApiObserver, Metrics } from '../metrics.ts';
 import type { Poller } from '../poll/poller.ts';
 import type { SourceEntry } from '../sources.ts';
 import type { Items, PlaceRow, Store, TopicRow } from '../store/types.ts';
@@ -51,6 +53,8 @@ export interface ApiOptions {
   log?: Logger;
   /** Resources of modules beside the API, such as push subscriptions. */
   routes?: Route[];
+  /** Counts and times every request, and reads the answer cache's counts (see metrics.ts). */
+  metrics?: Pick<Metrics, 'api' | 'watchCache'>;
 }
 
 /** Answers a request whose path starts with /api/; `rest` is the path after it. */
@@ -61,6 +65,7 @@ const READ_METHODS = ['GET', 'HEAD'] as const;
 export function createApi(options: ApiOptions): ApiHandler {
   const { items, catalogue, limit } = options;
   const cache = createAnswerCache(options.cacheBytes, () => items.generation);
+  options.metrics?.watchCache(cache);
   const cached: ServeCached = (req, res, key, build) =>
     cache.serve(key, build, (answer) => sendAnswer(req, res, answer));
   const routes = [
@@ -72,7 +77,35 @@ export function createApi(options: ApiOptions): ApiHandler {
     healthRoute({ ...options, places: catalogue.places, allowed: options.operator }),
     ...(options.routes ?? []),
   ];
-  return routeTable([...routes, descriptionRoute(routes, options.publicUrl, options.log ?? silentLogger)]);
+  const all = [...routes, descriptionRoute(routes, options.publicUrl, options.log ?? silentLogger)];
+  const handle = routeTable(all);
+  return options.metrics ? observed(handle, new Set(all.map((r) => r.name)), options.metrics.api) : handle;
+}
+
+/**
+ * The handler with each request counted by its resource and status, and timed until its answer is
+ * handed to the connection. An answer from memory is timed without a promise or a listener.
+ */
+function observed(handle: ApiHandler, names: ReadonlySet<string>, observe: ApiObserver): ApiHandler {
+  return (req, res, rest) => {
+    const started = performance.now();
+    const slash = rest.indexOf('/');
+    const name = slash === -1 ? rest : rest.slice(0, slash);
+    const resource = names.has(name) ? name : 'unknown';
+    const done = handle(req, res, rest);
+    if (!done) {
+      observe(resource, res.statusCode, (performance.now() - started) / 1000);
+      return;
+    }
+    return done.then(
+      () => observe(resource, res.statusCode, (performance.now() - started) / 1000),
+      (error: unknown) => {
+        // As the server answers it (server.ts).
+        observe(resource, databaseFault(error) ? 503 : 500, (performance.now() - started) / 1000);
+        throw error;
+      },
+    );
+  };
 }
 
 /** How a route is answered: its methods, and the Allow header that names them. */

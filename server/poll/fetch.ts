@@ -1,5 +1,10 @@
-import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import {
+  type Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import { type Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -48,6 +53,12 @@ export interface FetchOptions {
   allowPrivate?: boolean;
   /** The server's own origin, reached whatever its address: the sources it serves itself live there. */
   ownOrigin?: string;
+  /**
+   * Keeps connections open between requests that share these options (the messages of one batch
+   * to one host); each connection is checked as it is made. Without them, every request connects
+   * anew.
+   */
+  agents?: { http: HttpAgent; https: HttpsAgent };
 }
 
 const ACCEPT =
@@ -116,6 +127,7 @@ function exchange(
   headers: OutgoingHttpHeaders,
   signal: AbortSignal,
   checked: boolean,
+  agents: FetchOptions['agents'],
 ): Promise<IncomingMessage> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new FetchFailure(`not an http or https address: ${url.protocol}`));
@@ -123,10 +135,13 @@ function exchange(
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   // A literal address is connected to without a lookup, so it is checked here.
   if (checked && isIP(host) && !isPublicAddress(host)) return Promise.reject(new PrivateAddressError());
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const https = url.protocol === 'https:';
+  const send = https ? httpsRequest : httpRequest;
+  // A connection of its own per exchange unless the caller keeps some for requests of one check:
+  // a connection of a shared pool might have been made for another check.
+  const agent = agents ? (https ? agents.https : agents.http) : false;
   return new Promise((resolve, reject) => {
-    // A connection of its own per exchange: a pooled one might have been made for another check.
-    const req = send(url, { headers, signal, agent: false, ...(checked ? { lookup: publicLookup } : {}) });
+    const req = send(url, { headers, signal, agent, ...(checked ? { lookup: publicLookup } : {}) });
     req.once('response', resolve);
     req.once('error', reject);
     req.end();
@@ -205,7 +220,7 @@ export async function fetchFeed(
       const own = options.ownOrigin !== undefined && url.origin === options.ownOrigin;
       // Credentials of the address go to its own origin only, never to where it redirects.
       const sent = authorization && url.origin === start.origin ? { ...headers, authorization } : headers;
-      response = await exchange(url, sent, signal, !options.allowPrivate && !own);
+      response = await exchange(url, sent, signal, !options.allowPrivate && !own, options.agents);
       const location = response.headers.location;
       if (!REDIRECTS.has(response.statusCode ?? 0) || !location) break;
       response.destroy();

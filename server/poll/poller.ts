@@ -6,6 +6,7 @@ import type { Source } from '../sources.ts';
 import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
 import { fetchFeed, MAX_RETRY_AFTER } from './fetch.ts';
 import { type HostAnswer, HostLimits } from './hosts.ts';
+import { summarizeRound } from './round-summary.ts';
 import { keepLeases, sourcesToTake } from './shares.ts';
 import { feedTaker, type TakeBody } from './take.ts';
 
@@ -48,6 +49,8 @@ export interface PollerOptions {
   onResult?: (result: PollResult) => void;
   /** What each host of the sources takes (hosts.ts); shared with whatever else fetches from them. */
   hosts?: HostLimits;
+  /** Hears of every round that polled a source: how long it took, and its results. */
+  onRound?: (seconds: number, results: PollResult[]) => void;
   /** Reads the sources of warnings, and takes out what has run out on every tick. */
   warnings?: { ingest: TakeBody; sweep(now: number): Promise<number> };
   concurrency?: number;
@@ -263,6 +266,7 @@ export class Poller {
 
   private async round(sources: Source[], mode: Mode): Promise<PollResult[]> {
     if (sources.length > 0) this.options.reader.warm(); // its start overlaps the first fetches
+    const started = performance.now();
     const results: PollResult[] = [];
     // In the order given, but a source whose host must wait lets those of other hosts go first;
     // those of a host that asked to be left alone wait for a later round.
@@ -272,7 +276,7 @@ export class Poller {
         const source = await queue.next(this.halt.signal);
         if (!source) return;
         if (this.stopped) {
-          if (!this.ownSource(source)) this.hosts.end(source.url, null);
+          if (!this.ownSource(source)) this.hosts.end(source, null);
           return;
         }
         let result: PollResult | null;
@@ -308,6 +312,7 @@ export class Poller {
     } finally {
       stopKeeping();
     }
+    for (const line of summarizeRound(results)) this.options.log[line.level](line.message, line.fields);
     // A tick that found nothing due leaves expiry to the next round: on a shared database every
     // expiry waits for the writes of all instances.
     if (!this.stopped && (sources.length > 0 || mode === 'any')) {
@@ -320,6 +325,7 @@ export class Poller {
     // A warning leaves the answers at its expiry, not at the next poll of its source.
     const { warnings } = this.options;
     if (!this.stopped && warnings) await this.tidy(() => warnings.sweep(Math.floor(this.now() / 1000)));
+    if (sources.length > 0) this.options.onRound?.((performance.now() - started) / 1000, results);
     return results;
   }
 
@@ -346,7 +352,7 @@ export class Poller {
   private async claimAndPoll(source: Source, mode: Mode): Promise<PollResult | null> {
     let limited = !this.ownSource(source);
     const fetched = (answer: HostAnswer | null) => {
-      if (limited) this.hosts.end(source.url, answer);
+      if (limited) this.hosts.end(source, answer);
       limited = false;
     };
     try {
@@ -413,7 +419,7 @@ export class Poller {
       const failures = state.failures + 1;
       const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
       await this.record(source, { attemptAt: started, status, nextPollAt, failed: { error, failures } });
-      log.warn('poll failed', {
+      log.debug('poll failed', {
         source: name,
         status: status ?? undefined,
         error,
@@ -450,7 +456,7 @@ export class Poller {
       return fail(outcome.status, outcome.error, outcome.retryAfter, outcome.detail);
     if (outcome.kind === 'not-modified') {
       await succeed(304, state.etag, state.lastModified);
-      log.info('poll not modified', { source: name });
+      log.debug('poll not modified', { source: name });
       return { url: source.url, outcome: 'not-modified', status: 304 };
     }
 
@@ -474,7 +480,7 @@ export class Poller {
     // What it names must be read again next time, so its body must come whole.
     const { etag, lastModified } = complete ? outcome.validators : { etag: null, lastModified: null };
     await succeed(outcome.status, etag, lastModified);
-    log.info('poll stored', { source: name, status: outcome.status, ...stored });
+    log.debug('poll stored', { source: name, status: outcome.status, ...stored });
     return { url: source.url, outcome: 'stored', status: outcome.status, ...stored };
   }
 }

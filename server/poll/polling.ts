@@ -39,6 +39,8 @@ export interface PollingOptions {
   fallbackEntries: SourceEntry[] | null;
   /** The catalogue's places with their keys, which warnings are filed by. */
   places: KeyedPlace[];
+  /** Hears of every poll round that polled a source (see Poller). */
+  onRound?: (seconds: number, results: PollResult[]) => void;
   /** Hears every change of the warnings shown, once it is stored. */
   onWarningChange?: (change: WarningChange) => void;
 }
@@ -93,6 +95,7 @@ export function createPolling(options: PollingOptions): Polling {
       classify: options.classify,
       onResult,
       hosts,
+      onRound: options.onRound,
       warnings: {
         ingest: (source, body, now, signal) => warnings.ingest(source, body, now, signal),
         sweep: (now) => warnings.sweep(now),
@@ -101,19 +104,18 @@ export function createPolling(options: PollingOptions): Polling {
   // A lease lasts three ticks at least, so that a tick late on a busy machine does not lose it.
   const tickMs = Math.min(5000, settings.pollIntervalSeconds * 1000, leaseMs / 3);
   const samples = options.fallbackEntries;
+  const sources = resolveSources(options.entries, origin);
   const fallback = samples
     ? new SampleFallback({
-        sources: options.entries.length,
+        sources: sources.map((s) => s.url),
         makePoller: () => makePoller(resolveSources(samples, origin)),
         tickMs: settings.pollIntervalSeconds > 0 ? tickMs : 0,
         store: store.items,
+        schedule: store.schedule,
         log: options.log,
       })
     : null;
-  const poller = makePoller(
-    resolveSources(options.entries, origin),
-    fallback ? (r) => fallback.observe(r) : undefined,
-  );
+  const poller = makePoller(sources, fallback ? (r) => fallback.observe(r) : undefined);
   return {
     poller,
     hosts,

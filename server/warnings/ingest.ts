@@ -4,17 +4,16 @@ import { createFeedReader, type FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
 import { type HostLimits, withHost } from '../poll/hosts.ts';
 import type { Source } from '../sources.ts';
-import { storableText } from '../store/entries.ts';
 import type { Listed } from './federal.ts';
-import { headlineOf, warningDescription } from './item.ts';
+import type { Showing } from './item.ts';
 import type { WarningMessage } from './lifecycle.ts';
 import type { KeyedPlace } from './matching.ts';
-import type { FetchSettings, ReadMessage, WarningJob, WarningRead } from './read.ts';
+import type { FetchSettings, ReadWarning, WarningJob, WarningRead } from './read.ts';
 import type { WarningChange, Warnings } from './store.ts';
 
-// One poll of a source of warnings, after its document came in: read it in a reader thread,
-// fetch what the federal API lists as new or changed, file each message by its areas and hand
-// the lot to the store, which decides each one's life cycle. Whatever is wrong with one warning
+// One poll of a source of warnings, after its document came in: the reader threads read it, fetch
+// what the federal API lists as new or changed and file each message by its areas; the lot goes to
+// the store, which decides each one's life cycle. Whatever is wrong with one warning
 // is logged with it and costs nothing else.
 
 export type WarningReader = FeedReader<WarningJob, WarningRead>;
@@ -77,6 +76,12 @@ export class WarningIngest {
   ): Promise<IngestResult> {
     const format = source.warnings!;
     const problems = new ProblemLog(this.options.log, source.url);
+    const showing: Showing = {
+      absender: source.absender,
+      attribution: format.attribution,
+      page: format.page,
+      now,
+    };
     let listed: Listed[];
     let complete = true;
     if (format.format === 'federal-list') {
@@ -87,26 +92,32 @@ export class WarningIngest {
       const known = await this.options.warnings.listed(source.url);
       const fresh = listed.filter((l) => known.get(l.id) !== l.version);
       if (fresh.length > MAX_DETAILS) complete = false;
-      const details = await this.details(source, fresh.slice(0, MAX_DETAILS), problems, signal);
+      const details = await this.details(source, fresh.slice(0, MAX_DETAILS), showing, problems, signal);
       complete &&= details.failed.size === 0;
       // A warning whose message could not be read is still listed, and is asked for again next time.
       const seen = fresh.slice(0, MAX_DETAILS).filter((l) => !details.failed.has(l.id));
       return this.store(source, details.read, listed, seen, now, problems, complete);
     }
     const file = await this.read(
-      { type: 'cap', body: document.body, contentType: document.contentType, places: this.options.places },
+      {
+        type: 'cap',
+        body: document.body,
+        contentType: document.contentType,
+        places: this.options.places,
+        showing,
+      },
       signal,
     );
     if (file.type !== 'messages') throw new Error('not a CAP file');
     problems.add('', file.problems);
     const read = file.messages;
-    listed = read.map((m) => ({ id: messageId(m), version: '' }));
+    listed = read.map((m) => ({ id: m.ref, version: '' }));
     const known = await this.options.warnings.listed(source.url);
     const fresh = listed.filter((l) => !known.has(l.id));
     const freshIds = new Set(fresh.map((l) => l.id));
     return this.store(
       source,
-      read.filter((m) => freshIds.has(messageId(m))),
+      read.filter((m) => freshIds.has(m.ref)),
       listed,
       fresh,
       now,
@@ -126,32 +137,50 @@ export class WarningIngest {
 
   /**
    * The messages of the federal warnings listed as new or changed, and the ids of those that could
-   * not be read. Reader threads fetch them a batch at a time, each batch holding one of the host's
-   * places and keeping its spacing.
+   * not be read. Reader threads fetch them a batch at a time, each batch holding as many places of
+   * the host's lane as it has requests under way at once, and keeping the lane's spacing.
    */
-  private async details(source: Source, wanted: Listed[], problems: ProblemLog, signal: AbortSignal) {
-    const { hosts, fetching, places } = this.options;
-    const read: ReadMessage[] = [];
+  private async details(
+    source: Source,
+    wanted: Listed[],
+    showing: Showing,
+    problems: ProblemLog,
+    signal: AbortSignal,
+  ) {
+    const { hosts, fetching, places, reader } = this.options;
+    const read: ReadWarning[] = [];
     const failed = new Set<string>();
-    // A batch ends well within a thread's time limit at the host's spacing.
-    const size = Math.max(1, Math.min(32, Math.floor(30_000 / (hosts.limits.spacingMs + 1000))));
-    const batches: string[][] = [];
-    for (let i = 0; i < wanted.length; i += size) batches.push(wanted.slice(i, i + size).map((l) => l.id));
+    const limit = source.hostLimits ?? {
+      concurrency: hosts.limits.concurrency,
+      spacingMs: hosts.limits.spacingMs,
+    };
+    // The lane's places are shared out over the reader threads, a batch in each; spaced requests
+    // go from one batch, so that their spacing holds between all of them.
+    const concurrency = Math.max(1, limit.concurrency);
+    const width = limit.spacingMs > 0 ? 1 : Math.max(1, Math.min(reader.threads, concurrency));
+    // A batch ends well within a thread's time limit: a second a request, at the lane's spacing.
+    const rounds = Math.max(1, Math.min(32, Math.floor(30_000 / (limit.spacingMs + 1000))));
+    // A short list is shared out too, so that every batch has its requests under way at once.
+    const size = (parallel: number) =>
+      Math.min(parallel * rounds, Math.max(parallel, Math.ceil(wanted.length / width)));
     let next = 0;
-    const worker = async () => {
-      while (next < batches.length && !signal.aborted) {
-        const ids = batches[next++]!;
+    const worker = async (parallel: number) => {
+      while (next < wanted.length && !signal.aborted) {
+        const ids = wanted.slice(next, next + size(parallel)).map((l) => l.id);
+        next += ids.length;
         const job: WarningJob = {
           type: 'details',
           list: source.url,
           ids,
           fetching,
-          spacingMs: hosts.limits.spacingMs,
+          parallel,
+          spacingMs: limit.spacingMs,
           places,
+          showing,
         };
         const result = await withHost(
           hosts.limits,
-          source.url,
+          { url: source.url, hostLimits: source.hostLimits, places: parallel },
           signal,
           async () => {
             const done = await this.read(job, signal);
@@ -177,14 +206,18 @@ export class WarningIngest {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(hosts.limits.concurrency, batches.length) }, worker));
+    const shares = Array.from(
+      { length: width },
+      (_, i) => Math.floor(concurrency / width) + (i < concurrency % width ? 1 : 0),
+    );
+    await Promise.all(shares.map(worker));
     if (signal.aborted) throw new Error('stopped');
     return { read, failed };
   }
 
   private async store(
     source: Source,
-    read: ReadMessage[],
+    read: ReadWarning[],
     listed: Listed[],
     seen: Listed[],
     now: number,
@@ -195,11 +228,8 @@ export class WarningIngest {
     const origin = { url: source.url, topic: format.topic };
     const messages: WarningMessage[] = [];
     for (const m of read) {
-      problems.add(m.alert.identifier, m.problems);
-      const message = toMessage(m, source, format.attribution, format.page, now, (note) =>
-        problems.add(m.alert.identifier, [note]),
-      );
-      if (message) messages.push(message);
+      problems.add(m.identifier, m.problems);
+      if (m.message) messages.push(m.message);
     }
     // Alerts before the updates and cancels that follow them up.
     messages.sort((a, b) => a.sentAt - b.sentAt);
@@ -234,60 +264,6 @@ export class WarningIngest {
     problems.flush();
     return { entries: listed.length, added, changed: changed + withdrawn, complete };
   }
-}
-
-/** The id a message of a CAP file is listed under: its identity, since such files have no list. */
-function messageId(m: ReadMessage): string {
-  return `${m.alert.sender},${m.alert.identifier},${m.alert.sent}`;
-}
-
-/**
- * The message as the store takes it, or null when it is nothing to show: not an Actual, public
- * alert, update or cancel, or one that says too little.
- */
-export function toMessage(
-  read: ReadMessage,
-  source: Pick<Source, 'absender'>,
-  attribution: string,
-  page: string,
-  now: number,
-  note: (text: string) => void,
-): WarningMessage | null {
-  const { alert, places } = read;
-  if (alert.status !== 'Actual') return null;
-  if (alert.scope !== 'Public') {
-    note(`scope ${JSON.stringify(alert.scope.slice(0, 40))}: not shown`);
-    return null;
-  }
-  if (alert.msgType !== 'Alert' && alert.msgType !== 'Update' && alert.msgType !== 'Cancel') return null;
-  const { info } = alert;
-  const headline = info ? headlineOf(info) : '';
-  if (alert.msgType !== 'Cancel' && !headline) {
-    note('no headline and no event: nothing to show');
-    return null;
-  }
-  const text = (value: string) => storableText(value);
-  return {
-    ref: messageId(read),
-    msgType: alert.msgType,
-    references: alert.references,
-    sentAt: alert.sentAt,
-    listId: read.listId ?? messageId(read),
-    shown: info && {
-      headline: text(headline),
-      event: text(info.event),
-      severity: info.severity,
-      urgency: info.urgency,
-      areaDesc: text(read.areaDesc),
-      onset: info.onset,
-      expires: info.expires,
-      absender: text(info.senderName || source.absender),
-      description: text(warningDescription(info, attribution)),
-      itemurl: info.web || (page ? page.replace('{id}', encodeURIComponent(alert.identifier)) : ''),
-      pubDate: Math.min(info.effective ?? alert.sentAt, now),
-      places,
-    },
-  };
 }
 
 /** The problems of one poll, one log line each, up to MAX_LOGGED. */

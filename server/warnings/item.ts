@@ -1,5 +1,7 @@
 import { escapeHtml } from '../feed/html.ts';
-import type { CapInfo } from './cap.ts';
+import { storableText } from '../store/entries.ts';
+import { type CapAlert, type CapInfo, messageRef } from './cap.ts';
+import type { WarningMessage } from './lifecycle.ts';
 
 // A warning as an item of the app: its own words, never rewritten. The description and the
 // instruction become paragraphs of escaped text, then the time it is valid until and the line that
@@ -68,4 +70,72 @@ export function areaDescription(info: Pick<CapInfo, 'areas'>): string {
 /** The headline the app shows: the warning's own, else its event. */
 export function headlineOf(info: Pick<CapInfo, 'headline' | 'event'>): string {
   return info.headline || info.event;
+}
+
+/** What an item is written with besides its message: its source's lines, and the poll's time. */
+export interface Showing {
+  /** The sender of messages that name none. */
+  absender: string;
+  attribution: string;
+  /** The public page of a warning that names none, with "{id}" for its identifier; "" for none. */
+  page: string;
+  /** Seconds since 1970. */
+  now: number;
+}
+
+/** A message as read, filed under its places. */
+export interface FiledMessage {
+  alert: CapAlert;
+  /** The descriptions of its areas. */
+  areaDesc: string;
+  places: number[];
+  /** The id its list names it by, where it came through a list. */
+  listId?: string;
+}
+
+/**
+ * The message as the store takes it, or null when it is nothing to show: not an Actual, public
+ * alert, update or cancel, or one that says too little.
+ */
+export function toMessage(
+  read: FiledMessage,
+  { absender, attribution, page, now }: Showing,
+  note: (text: string) => void,
+): WarningMessage | null {
+  const { alert, places } = read;
+  if (alert.status !== 'Actual') return null;
+  if (alert.scope !== 'Public') {
+    note(`scope ${JSON.stringify(alert.scope.slice(0, 40))}: not shown`);
+    return null;
+  }
+  if (alert.msgType !== 'Alert' && alert.msgType !== 'Update' && alert.msgType !== 'Cancel') return null;
+  const { info } = alert;
+  const headline = info ? headlineOf(info) : '';
+  if (alert.msgType !== 'Cancel' && !headline) {
+    note('no headline and no event: nothing to show');
+    return null;
+  }
+  const text = (value: string) => storableText(value);
+  const ref = messageRef(alert);
+  return {
+    ref,
+    msgType: alert.msgType,
+    references: alert.references,
+    sentAt: alert.sentAt,
+    listId: read.listId ?? ref,
+    shown: info && {
+      headline: text(headline),
+      event: text(info.event),
+      severity: info.severity,
+      urgency: info.urgency,
+      areaDesc: text(read.areaDesc),
+      onset: info.onset,
+      expires: info.expires,
+      absender: text(info.senderName || absender),
+      description: text(warningDescription(info, attribution)),
+      itemurl: info.web || (page ? page.replace('{id}', encodeURIComponent(alert.identifier)) : ''),
+      pubDate: Math.min(info.effective ?? alert.sentAt, now),
+      places,
+    },
+  };
 }

@@ -1,19 +1,22 @@
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { unzipSync } from 'fflate';
 import { type FetchOptions, fetchFeed } from '../poll/fetch.ts';
 import type { HostAnswer } from '../poll/hosts.ts';
-import { type CapAlert, type CapInfo, CapReader } from './cap.ts';
+import { type CapAlert, type CapInfo, CapReader, messageRef } from './cap.ts';
 import { capFile } from './cap-xml.ts';
 import { detailPath, geoJsonPolygons, type Listed, readList } from './federal.ts';
-import { areaDescription } from './item.ts';
-import { indexPlaces, type KeyedPlace, placesOf, regionOf } from './matching.ts';
+import { areaDescription, type Showing, toMessage } from './item.ts';
+import type { WarningMessage } from './lifecycle.ts';
+import { indexPlaces, type KeyedPlace, type PlaceIndex, placesOf, regionOf } from './matching.ts';
 
 // Warnings are read where feeds are: in the reader threads (feed/pool.ts), so that a hostile
 // document costs a thread, never the server. A thread gets the fetched bytes and the places of
-// the catalogue, and hands back each message with the places it is filed under, without its
-// outlines: those can be large, and nothing after the matching needs them. The messages a list
-// names are fetched by the threads too, a batch at a time under the limits of their host (the
-// server takes the host's place for the batch, and the thread keeps its spacing): a storm's
-// thousands of them then cost the server's event loop nothing but their storing.
+// the catalogue, and hands back each message as the store takes it: filed under its places, its
+// item written, without its outlines (those can be large, and nothing after the matching needs
+// them). The messages a list names are fetched by the threads too, a batch at a time under the
+// limits of their host (the server takes the host's places for the batch, and the thread keeps to
+// them): a storm's thousands of them then cost the server's event loop nothing but their storing.
 
 /** How a thread fetches: as the poller does, but for what cannot be handed to a thread. */
 export type FetchSettings = Omit<FetchOptions, 'signal' | 'now'>;
@@ -21,47 +24,47 @@ export type FetchSettings = Omit<FetchOptions, 'signal' | 'now'>;
 export type WarningJob =
   /** A provider's list of the federal warning API. */
   | { type: 'list'; body: Uint8Array }
-  /** A warning of the federal API as JSON, with its GeoJSON outline once that was asked for. */
-  | { type: 'federal'; body: Uint8Array; outline?: Uint8Array; places: KeyedPlace[] }
   /** A CAP file, or a ZIP of them. */
-  | { type: 'cap'; body: Uint8Array; contentType: string | null; places: KeyedPlace[] }
+  | { type: 'cap'; body: Uint8Array; contentType: string | null; places: KeyedPlace[]; showing: Showing }
   /**
-   * Fetches and reads the messages of the federal API's `ids`, which the list at `list` names, one
-   * after the other and at least `spacingMs` apart.
+   * Fetches and reads the messages of the federal API's `ids`, which the list at `list` names,
+   * `parallel` at once and their starts at least `spacingMs` apart.
    */
   | {
       type: 'details';
       list: string;
       ids: string[];
       fetching: FetchSettings;
+      parallel: number;
       spacingMs: number;
       places: KeyedPlace[];
+      showing: Showing;
     };
 
-export interface ReadMessage {
-  alert: Omit<CapAlert, 'info'> & { info: Omit<CapInfo, 'areas'> | null };
-  areaDesc: string;
-  places: number[];
+/** A message read, as the store takes it. */
+export interface ReadWarning {
+  /** Its CAP identity, "sender,identifier,sent": what a CAP file, which has no list, lists it under. */
+  ref: string;
+  /** Its identifier, which the log names it by. */
+  identifier: string;
+  /** Null when it is nothing to show: an exercise, say, or one that says too little. */
+  message: WarningMessage | null;
   /** What was left out of it or read other than written. */
   problems: string[];
-  /** The id its list names it by, where it came through a list. */
-  listId?: string;
 }
 
 export type WarningRead =
   | { type: 'list'; listed: Listed[]; problems: string[] }
   | {
       type: 'messages';
-      messages: ReadMessage[];
+      messages: ReadWarning[];
       /** Problems of the file as a whole: ZIP entries that could not be read, say. */
       problems: string[];
-      /** A federal warning whose areas name no key: its outline is needed to place it. */
-      needsOutline?: boolean;
     }
   | {
       type: 'details';
       /** Each with the id it is listed under. */
-      messages: ReadMessage[];
+      messages: ReadWarning[];
       /** The ids whose message could not be fetched or read, and why; asked for again next time. */
       failed: { id: string; error: string }[];
       problems: { id: string; problem: string }[];
@@ -69,7 +72,9 @@ export type WarningRead =
       answer: HostAnswer | null;
     };
 
-export type MessagesRead = Extract<WarningRead, { type: 'messages' }>;
+/** One document's message, or what kept it from being read. */
+type OneMessage =
+  { message: ReadWarning; problems: [] } | { message: null; problems: string[]; needsOutline?: boolean };
 
 /** What a ZIP of CAP files may hold; a bomb of a few kilobytes unpacks to gigabytes. */
 export const ZIP_LIMITS = {
@@ -99,36 +104,54 @@ function located(info: CapInfo): boolean {
   );
 }
 
+/** The places of a job, indexed once for all its messages. */
+interface Filing {
+  showing: Showing;
+  index: PlaceIndex;
+}
+
+const filing = (job: { showing: Showing; places: KeyedPlace[] }): Filing => ({
+  showing: job.showing,
+  index: indexPlaces(job.places),
+});
+
 function message(
   reader: CapReader,
   alert: CapAlert,
-  places: KeyedPlace[],
+  { showing, index }: Filing,
   outline?: Uint8Array,
-): ReadMessage {
+  listId?: string,
+): ReadWarning {
   const { info } = alert;
   let areas = info?.areas ?? [];
   if (outline) {
     const polygons = geoJsonPolygons(json(outline, 'the outline'), reader);
     areas = [...areas, { desc: '', keys: [], polygons, circles: [] }];
   }
-  const { areas: _left, ...shown } = info ?? { areas: [] };
-  return {
-    alert: { ...alert, info: info ? (shown as Omit<CapInfo, 'areas'>) : null },
+  const read = {
+    alert,
     areaDesc: info ? areaDescription(info) : '',
-    places: info ? placesOf(areas, indexPlaces(places)) : [],
-    problems: reader.problems,
+    places: info ? placesOf(areas, index) : [],
+    listId,
+  };
+  const problems = reader.problems;
+  return {
+    ref: messageRef(alert),
+    identifier: alert.identifier,
+    message: toMessage(read, showing, (note) => problems.push(note)),
+    problems,
   };
 }
 
 /** The message of one CAP document, or the problems that kept it from being read. */
 function oneMessage(
   raw: unknown,
-  places: KeyedPlace[],
-  outline: { given?: Uint8Array; fetchable: boolean } = { fetchable: false },
-): MessagesRead {
+  filed: Filing,
+  outline: { given?: Uint8Array; fetchable: boolean; listId?: string } = { fetchable: false },
+): OneMessage {
   const reader = new CapReader();
   const alert = reader.alert(raw);
-  if (!alert) return { type: 'messages', messages: [], problems: reader.problems };
+  if (!alert) return { message: null, problems: reader.problems };
   if (
     outline.fetchable &&
     !outline.given &&
@@ -136,12 +159,12 @@ function oneMessage(
     !located(alert.info) &&
     alert.msgType !== 'Cancel'
   ) {
-    return { type: 'messages', messages: [], problems: [], needsOutline: true };
+    return { message: null, problems: [], needsOutline: true };
   }
-  return { type: 'messages', messages: [message(reader, alert, places, outline.given)], problems: [] };
+  return { message: message(reader, alert, filed, outline.given, outline.listId), problems: [] };
 }
 
-function readZip(body: Uint8Array, places: KeyedPlace[]): WarningRead {
+function readZip(body: Uint8Array, filed: Filing): WarningRead {
   const problems: string[] = [];
   let entries = 0;
   let total = 0;
@@ -167,13 +190,12 @@ function readZip(body: Uint8Array, places: KeyedPlace[]): WarningRead {
       return true;
     },
   });
-  const messages: ReadMessage[] = [];
+  const messages: ReadWarning[] = [];
   for (const [name, bytes] of Object.entries(files)) {
     try {
-      const read = oneMessage(capFile(bytes, null), places);
-      messages.push(...read.messages);
-      if (read.messages.length === 0 && read.problems.length > 0)
-        problems.push(`${name}: ${read.problems.join('; ')}`);
+      const read = oneMessage(capFile(bytes, null), filed);
+      if (read.message) messages.push(read.message);
+      else if (read.problems.length > 0) problems.push(`${name}: ${read.problems.join('; ')}`);
     } catch (error) {
       if (problems.length < 50) problems.push(`${name}: ${(error as Error).message}`);
     }
@@ -191,13 +213,21 @@ async function readDetails(job: Extract<WarningJob, { type: 'details' }>): Promi
     problems: [],
     answer: null,
   };
+  const filed = filing(job);
+  // The batch's requests go to one host with one check: they share their connections, rather than
+  // each opening its own (a storm's thousands of TLS handshakes).
+  const open = { keepAlive: true, maxSockets: Math.max(1, job.parallel) };
+  const agents = { http: new HttpAgent(open), https: new HttpsAgent(open) };
+  const fetching = { ...job.fetching, agents };
   let nextStart = 0;
   const fetchOne = async (id: string, kind: 'json' | 'geojson') => {
-    const wait = nextStart - performance.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    nextStart = performance.now() + job.spacingMs;
+    // Each start takes its turn before it waits, so that requests under way together keep the spacing too.
+    const now = performance.now();
+    const start = Math.max(nextStart, now);
+    nextStart = start + job.spacingMs;
+    if (start > now) await new Promise((resolve) => setTimeout(resolve, start - now));
     const url = new URL(`../${detailPath(id, kind)}`, job.list).href;
-    const outcome = await fetchFeed(url, { etag: null, lastModified: null }, job.fetching);
+    const outcome = await fetchFeed(url, { etag: null, lastModified: null }, fetching);
     if (outcome.kind === 'body') return outcome.body;
     if (
       outcome.kind === 'failed' &&
@@ -208,24 +238,35 @@ async function readDetails(job: Extract<WarningJob, { type: 'details' }>): Promi
     }
     throw new Error(outcome.kind === 'failed' ? outcome.error : `HTTP ${outcome.status}`);
   };
-  for (const id of job.ids) {
+  const readOne = async (id: string) => {
     // A host that asked to be left alone is not asked again in this batch.
     if (result.answer) {
       result.failed.push({ id, error: 'its host asked to be left alone for now' });
-      continue;
+      return;
     }
     try {
       const body = await fetchOne(id, 'json');
       const raw = json(body, 'the warning');
-      let read = oneMessage(raw, job.places, { fetchable: true });
-      if (read.needsOutline) {
-        read = oneMessage(raw, job.places, { given: await fetchOne(id, 'geojson'), fetchable: true });
+      let read = oneMessage(raw, filed, { fetchable: true, listId: id });
+      if (!read.message && read.needsOutline) {
+        const outline = await fetchOne(id, 'geojson');
+        read = oneMessage(raw, filed, { given: outline, fetchable: true, listId: id });
       }
       for (const problem of read.problems) result.problems.push({ id, problem });
-      for (const m of read.messages) result.messages.push({ ...m, listId: id });
+      if (read.message) result.messages.push(read.message);
     } catch (error) {
       result.failed.push({ id, error: (error as Error).message });
     }
+  };
+  let next = 0;
+  const lane = async () => {
+    while (next < job.ids.length) await readOne(job.ids[next++]!);
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(job.parallel, job.ids.length)) }, lane));
+  } finally {
+    agents.http.destroy();
+    agents.https.destroy();
   }
   return result;
 }
@@ -237,9 +278,8 @@ export function readFeed(job: WarningJob): WarningRead | Promise<WarningRead> {
     const reader = new CapReader();
     return { type: 'list', listed: readList(json(job.body, 'the list'), reader), problems: reader.problems };
   }
-  if (job.type === 'federal') {
-    return oneMessage(json(job.body, 'the warning'), job.places, { given: job.outline, fetchable: true });
-  }
-  if (job.body[0] === ZIP_MAGIC[0] && job.body[1] === ZIP_MAGIC[1]) return readZip(job.body, job.places);
-  return oneMessage(capFile(job.body, job.contentType), job.places);
+  const filed = filing(job);
+  if (job.body[0] === ZIP_MAGIC[0] && job.body[1] === ZIP_MAGIC[1]) return readZip(job.body, filed);
+  const read = oneMessage(capFile(job.body, job.contentType), filed);
+  return { type: 'messages', messages: read.message ? [read.message] : [], problems: read.problems };
 }

@@ -1,4 +1,5 @@
 import { FEDERAL_PLACE } from '../catalogue.ts';
+import type { HostLimit } from '../poll/hosts.ts';
 import { isHttpAddress, isRelativeAddress, MIN_SOURCE_INTERVAL, type SourceEntry } from '../sources.ts';
 import { PROVIDERS, type Provider } from './federal.ts';
 
@@ -10,12 +11,23 @@ import { PROVIDERS, type Provider } from './federal.ts';
 // The federal API is polled per provider, each list a source of its own (with its own schedule,
 // back-off and health); "providers" leaves out those not listed. A CAP source is one CAP file, or
 // a ZIP of them. Warnings are filed by their areas, not under a place of the source.
+// "hostConcurrency" and "hostSpacingMs" set the limits of the source's host for its requests, in a
+// lane beside the feeds' (poll/hosts.ts).
 
 export const WARNING_KINDS = ['federal-warnings', 'cap'] as const;
 /** "Warnungen & Bevölkerungsschutz" in the bundled catalogue. */
 export const WARNINGS_TOPIC = 16;
 /** Warnings are polled every two minutes unless a source says otherwise. */
 export const WARNING_INTERVAL = 120;
+/**
+ * The limits of a warning source's host unless the entry gives its own: an official warning API
+ * serves the warning apps of a whole country and is built for it, and the messages of a storm
+ * must come in within seconds. A CAP source asks for one document a poll.
+ */
+export const WARNING_HOST_LIMIT: HostLimit = { concurrency: 8, spacingMs: 0 };
+/** What an entry may ask for at most: more at once buys a poll little and costs the host. */
+const MAX_HOST_CONCURRENCY = 32;
+const MAX_HOST_SPACING_MS = 60_000;
 
 /** How a source of warnings is read. */
 export interface WarningFormat {
@@ -54,7 +66,18 @@ export function warningEntries(
   fail: (message: string) => void,
   topics: Set<number>,
 ): SourceEntry[] {
-  const { kind, url, interval, page, topic, attribution, absender, providers } = entry;
+  const {
+    kind,
+    url,
+    interval,
+    page,
+    topic,
+    attribution,
+    absender,
+    providers,
+    hostConcurrency,
+    hostSpacingMs,
+  } = entry;
   if (!(WARNING_KINDS as readonly unknown[]).includes(kind)) {
     fail(`kind must be "feed", ${WARNING_KINDS.map((k) => `"${k}"`).join(' or ')}`);
     return [];
@@ -83,10 +106,19 @@ export function warningEntries(
   }
   if (attribution !== undefined && !textMember(attribution)) fail('attribution must be a non-empty text');
   if (absender !== undefined && !textMember(absender)) fail('absender must be a non-empty text');
+  const wholeIn = (value: unknown, min: number, max: number) =>
+    typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+  const concurrency = hostConcurrency ?? WARNING_HOST_LIMIT.concurrency;
+  if (!wholeIn(concurrency, 1, MAX_HOST_CONCURRENCY))
+    fail(`hostConcurrency must be a whole number from 1 to ${MAX_HOST_CONCURRENCY}`);
+  const spacingMs = hostSpacingMs ?? WARNING_HOST_LIMIT.spacingMs;
+  if (!wholeIn(spacingMs, 0, MAX_HOST_SPACING_MS))
+    fail(`hostSpacingMs must be a whole number of milliseconds from 0 to ${MAX_HOST_SPACING_MS}`);
   const base = {
     place: FEDERAL_PLACE,
     topics: [tid as number],
     interval: seconds as number,
+    hostLimits: { concurrency: concurrency as number, spacingMs: spacingMs as number },
   };
   const format = (name: WarningFormat['format'], line: string): WarningFormat => ({
     format: name,

@@ -6,7 +6,7 @@ import { UPDATE_ACTION, UPDATE_NOTICE } from '../../lib/platform/web/shell.ts';
 import { stageShown, useBrowserAndServer } from '../support/browser.ts';
 
 // Accessibility as its users meet it: axe-core over every screen, the keyboard, a screen reader's
-// live region, pinch zoom and a larger text size, on a phone and on a pad with touch input.
+// live region and pinch zoom, on a phone and on a pad with touch input.
 
 const env = useBrowserAndServer();
 
@@ -283,7 +283,8 @@ describe('on a phone', () => {
     await context.close();
   });
 
-  it('lets a pinch zoom the page, and keeps titles readable at twice the text size', async () => {
+  // Twice the text size is measured in the layout sweep, on every screen.
+  it('lets a pinch zoom the page', async () => {
     const { context, page } = await open(PHONE);
     await stageShown(page);
     const cdp = await context.newCDPSession(page);
@@ -308,19 +309,6 @@ describe('on a phone', () => {
     t += 0.016;
     await touch('touchEnd', 0);
     await page.waitForFunction(() => (window.visualViewport?.scale ?? 1) > 1.5);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } } as never);
-    const tile = await page
-      .locator('#stripe0 .item')
-      .first()
-      .evaluate((item) => {
-        const title = item.querySelector('.kvo-item-title') as HTMLElement;
-        return {
-          height: item.getBoundingClientRect().height,
-          lines: Math.floor(title.clientHeight / Number.parseFloat(getComputedStyle(title).lineHeight)),
-        };
-      });
-    expect(tile.height).toBe(2 * 93);
-    expect(tile.lines).toBeGreaterThanOrEqual(3);
     await context.close();
   });
 });

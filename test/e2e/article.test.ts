@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../lib/app/config.ts';
 import { shareAppEmailSubject } from '../../lib/app/sharing/message.ts';
 import { stageShown, useBrowserAndServer } from '../support/browser.ts';
 
@@ -112,7 +113,7 @@ describe('the article overlay on a phone', () => {
     await context.close();
   });
 
-  it('passes the article on through the share intent with the texts as written', async () => {
+  it('passes the article on through the share intent as plain text, the texts as written', async () => {
     const { context, page, shared } = await device(360, 640, true);
     await item(page, 501).click();
     await panel(page).waitFor({ state: 'visible' });
@@ -122,7 +123,7 @@ describe('the article overlay on a phone', () => {
     expect(await shared()).toEqual([
       {
         title: 'Kurvio: Erste & <Entwurf> Meldung',
-        text: 'Versendet durch die Kurvio-App: <br><br><bold>Erste & <Entwurf> Meldung</bold><br><br>Erster Absatz.Zweiter Absatz.<br><br>https://example.org/erste',
+        text: 'Versendet durch die Kurvio-App: \n\nErste & <Entwurf> Meldung\n\nErster Absatz.Zweiter Absatz.\n\nhttps://example.org/erste',
       },
       { title: '#KurvioApp Erste & <Entwurf> Meldung', text: 'https://example.org/erste' },
     ]);
@@ -132,7 +133,9 @@ describe('the article overlay on a phone', () => {
     await expect.poll(async () => (await shared()).length).toBe(3);
     const recommendation = (await shared())[2] as { title: string; text: string };
     expect(recommendation.title).toBe(shareAppEmailSubject);
-    expect(recommendation.text).toContain('data:image/jpg;base64,');
+    // Its badges are the store addresses they link to, not their pictures' data.
+    expect(recommendation.text).toContain(DEFAULT_SETTINGS.APP_STORE_URL);
+    expect(recommendation.text).not.toMatch(/<(p|a|img)\b|data:image/);
     await context.close();
   });
 });

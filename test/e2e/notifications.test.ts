@@ -3,6 +3,7 @@ import axe from 'axe-core';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { capXml, iso, refOf, type WarningSpec } from '../server/warning-fixtures.ts';
 import {
   launchBrowser,
   openApp,
@@ -11,7 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../support/browser.ts';
-import { type FeedServer, serveFeeds } from '../support/feeds.ts';
+import { E2E_FEEDS, E2E_TOPICS, type FeedServer, serveFeeds } from '../support/feeds.ts';
 import {
   type BrowserSubscription,
   PUSH_SERVICE_CERT,
@@ -20,10 +21,11 @@ import {
 } from '../support/push-service.ts';
 
 // Notifications as a user meets them: the row at the top of the place list, the screen with its two
-// switches, what the browser says to the permission, and a warning that the server sends, that the
-// service worker shows and that a tap on leads into the app. Chromium reaches no push service
-// here, so its PushManager hands out a subscription of the test's push service on loopback, in the
-// shape a browser gives it; everything from the server's message to the notification is real.
+// switches, what the browser says to the permission, and a warning that the server reads from its
+// source and sends, that the service worker shows and that a tap on opens in the app. Chromium
+// reaches no push service here, so its PushManager hands out a subscription of the test's push
+// service on loopback, in the shape a browser gives it; everything from the warning's CAP file to
+// the notification is real.
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
@@ -44,7 +46,7 @@ let server: TestServer;
 let service: PushService;
 
 beforeAll(async () => {
-  feeds = await serveFeeds();
+  feeds = await serveFeeds(E2E_FEEDS, E2E_TOPICS, { warnings: true });
   service = await startPushService();
   [browser, server] = await Promise.all([
     launchBrowser(),
@@ -120,6 +122,17 @@ const shown = (page: Page) =>
     })),
   );
 
+/** The warning a tap opened: the article overlay's title and sender, and whether it has the focus. */
+async function warningOpen(page: Page) {
+  const overlay = page.locator('#newcontent');
+  await overlay.waitFor({ state: 'visible' });
+  return {
+    title: await page.locator('#article-headline').textContent(),
+    sender: (await page.locator('#article-author').textContent())?.split(', ')[0],
+    focused: await overlay.evaluate((el) => el === document.activeElement),
+  };
+}
+
 describe('the notifications screen', () => {
   it('starts with both switches off and says what a refusal and an iPhone page mean', async () => {
     const { context, page } = await openApp(browser, server, { userAgent: ANDROID });
@@ -161,7 +174,7 @@ describe('the notifications screen', () => {
 });
 
 describe('a warning with the app closed', () => {
-  it('is shown, replaced by its update and all-clear, and a tap opens the app where it leads', async () => {
+  it('is shown, replaced by its update and all-clear, and a tap opens it in the app', async () => {
     const subscription = service.subscribe();
     const context = await browser.newContext({ viewport: { width: 360, height: 640 }, userAgent: ANDROID });
     await context.grantPermissions(['notifications'], { origin: server.url });
@@ -215,41 +228,55 @@ describe('a warning with the app closed', () => {
         data: JSON.stringify(message.payload),
       });
     };
-    const change = {
-      nid: 4711,
-      kind: 'issued' as const,
-      headline: 'Amtliche UNWETTERWARNUNG vor ORKANBÖEN',
+    // The warning as its source publishes it, read by the server's poll.
+    const t0 = Math.floor(Date.now() / 1000) - 600;
+    const issued: WarningSpec = {
+      identifier: 'orkan-berlin',
+      sent: iso(t0),
       severity: 'Severe',
-      urgency: 'Immediate',
-      places: [12],
-      expires: null,
-      absender: 'Deutscher Wetterdienst',
+      headline: 'Amtliche UNWETTERWARNUNG vor ORKANBÖEN',
+      senderName: 'Deutscher Wetterdienst',
+      areas: [{ desc: 'Berlin', keys: ['110000000000'] }],
     };
-    await server.push.warningChanged(change);
+    const updated: WarningSpec = {
+      ...issued,
+      identifier: 'orkan-berlin-2',
+      sent: iso(t0, 60),
+      msgType: 'Update',
+      references: refOf(issued),
+      headline: 'Amtliche WARNUNG vor ORKANARTIGEN BÖEN',
+    };
+    const calledOff: WarningSpec = {
+      ...updated,
+      identifier: 'orkan-berlin-3',
+      sent: iso(t0, 120),
+      msgType: 'Cancel',
+      references: refOf(updated),
+    };
+    const publish = async (warning: WarningSpec) => {
+      feeds.publishWarnings([capXml(warning)]);
+      await server.pollNow();
+    };
+    await publish(issued);
     await deliver(1);
     await expect
       .poll(() => shown(page))
-      .toEqual([{ title: change.headline, body: 'Berlin · Deutscher Wetterdienst', tag: 'warnung-4711' }]);
-    await server.push.warningChanged({
-      ...change,
-      kind: 'updated',
-      headline: 'Amtliche WARNUNG vor ORKANARTIGEN BÖEN',
-    });
+      .toEqual([
+        {
+          title: issued.headline,
+          body: 'Berlin · Deutscher Wetterdienst',
+          tag: expect.stringMatching(/^warnung-\d+$/),
+        },
+      ]);
+    await publish(updated);
     await deliver(2);
-    await expect
-      .poll(async () => (await shown(page)).map((n) => n.title))
-      .toEqual(['Amtliche WARNUNG vor ORKANARTIGEN BÖEN']);
-    await server.push.warningChanged({
-      ...change,
-      kind: 'cancelled',
-      headline: 'Amtliche WARNUNG vor ORKANARTIGEN BÖEN',
-    });
+    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual([updated.headline]);
+    await publish(calledOff);
     await deliver(3);
-    await expect
-      .poll(async () => (await shown(page)).map((n) => n.title))
-      .toEqual(['Entwarnung: Amtliche WARNUNG vor ORKANARTIGEN BÖEN']);
+    const allClear = `Entwarnung: ${updated.headline}`;
+    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual([allClear]);
 
-    // A tap on it: the open app goes to the view of the user's places.
+    // A tap on it: the open app goes to the view of the user's places, the warning open over it.
     const [worker] = context.serviceWorkers();
     // A tap as the notification centre dispatches it. Its wait is not waited for here: a window
     // may be brought forward only by a real tap, and how long the browser takes to say no to this
@@ -262,6 +289,11 @@ describe('a warning with the app closed', () => {
     await page.waitForFunction((address) => location.hash === address, PLACE_VIEW);
     await stageShown(page);
     expect(await shown(page)).toEqual([]);
+    expect(await warningOpen(page)).toEqual({
+      title: allClear,
+      sender: 'Deutscher Wetterdienst',
+      focused: true,
+    });
 
     // With the app closed, the tap opens it there.
     await deliver(3);
@@ -292,6 +324,15 @@ describe('a warning with the app closed', () => {
     await reopened.waitForFunction((address) => location.hash === address, PLACE_VIEW);
     await stageShown(reopened);
     expect(await reopened.evaluate(() => location.search)).toBe('');
+    expect(await warningOpen(reopened)).toEqual({
+      title: allClear,
+      sender: 'Deutscher Wetterdienst',
+      focused: true,
+    });
+    // Back closes the warning and leaves the view.
+    await reopened.evaluate(() => history.back());
+    await reopened.locator('#newcontent').waitFor({ state: 'hidden' });
+    expect(await reopened.evaluate(() => location.hash)).toBe(PLACE_VIEW);
 
     // Switched off: the server forgets the subscription at once.
     await notificationsScreen(reopened);
@@ -299,7 +340,16 @@ describe('a warning with the app closed', () => {
     await warningsSwitch(reopened).click();
     await expect.poll(() => warningsSwitch(reopened).isChecked()).toBe(false);
     const before = service.received.length;
-    await server.push.warningChanged({ ...change, nid: 4712 });
+    await server.push.warningChanged({
+      nid: 4712,
+      kind: 'issued',
+      headline: issued.headline!,
+      severity: 'Severe',
+      urgency: 'Immediate',
+      places: [12],
+      expires: null,
+      absender: 'Deutscher Wetterdienst',
+    });
     await server.push.sendDue();
     expect(service.received.length).toBe(before);
     await context.close();

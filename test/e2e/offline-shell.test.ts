@@ -134,6 +134,45 @@ describe('a new build', () => {
   });
 });
 
+describe('the help pictures', () => {
+  it('are kept once the first view is shown, for a first visit to the settings without a network', async () => {
+    const server = await serve(join(root, 'dist'));
+    const context = await seenContext();
+    try {
+      const page = await controlledPage(context, server);
+      // The settings' help has not been seen: its picture is kept with the shell.
+      await page.waitForFunction(async () => {
+        for (const name of await caches.keys()) {
+          if (!name.startsWith('kurvio-shell-')) continue;
+          const kept = await (await caches.open(name)).keys();
+          if (kept.some((r) => /\/assets\/help4-[\w-]+\.svg$/.test(r.url))) return true;
+        }
+        return false;
+      });
+      await server.close();
+      await page.locator('#main-settings-link').click();
+      const help = page.locator('#settingshelp');
+      await help.waitFor({ state: 'visible' });
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('#settingshelp img');
+        return (
+          (img?.complete && img.naturalWidth > 0) || document.querySelector('#settingshelp .kvo-help-text')
+        );
+      });
+      expect(
+        await page.locator('#settingshelp img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBeGreaterThan(0);
+      // Back leaves the settings, and their help goes with them.
+      await page.evaluate(() => history.back());
+      await page.locator('#main-view').waitFor({ state: 'visible' });
+      await help.waitFor({ state: 'hidden' });
+    } finally {
+      await context.close();
+      await server.close().catch(() => {});
+    }
+  });
+});
+
 describe('pictures', () => {
   let server: RunningServer;
   let elsewhere: Server;

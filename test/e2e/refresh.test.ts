@@ -70,8 +70,24 @@ describe('pull to refresh', () => {
   it('fetches the current tab again after a pull of more than 70 px at the top, and nothing else', async () => {
     const { context, page, api } = await onLand();
     const rebuilt = await markStage(page);
+    // The tab's requests wait until the badge has been looked at.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/api/fxnewfeedview1/**', (route) => {
+      held.push(() => route.continue());
+    });
     const start = await onStage(page);
     await touchDrag(page, start, { x: start.x, y: start.y + 150 }, 15);
+    await page.waitForFunction(() => document.querySelector('.kvo-pull-busy') !== null);
+    // The loading indicator's picture, turning, not an empty box.
+    expect(
+      await page.locator('.kvo-pull img').evaluate((img: HTMLImageElement) => ({
+        same: img.src === document.querySelector<HTMLImageElement>('#loader img')?.src,
+        drawn: img.complete && img.naturalWidth > 0,
+        turning: img.getAnimations().length > 0,
+      })),
+    ).toEqual({ same: true, drawn: true, turning: true });
+    await Promise.all(held.map((go) => go()));
+    await page.unroute('**/api/fxnewfeedview1/**');
     await rebuilt();
     expect(api.take()).toEqual(LAND);
     await page.locator('#main-topbar a', { hasText: 'Bund' }).click();

@@ -5,8 +5,9 @@ import { launchBrowser, openApp, stageShown, startTestServer, type TestServer } 
 import { type FeedServer, type FeedSpec, serveFeeds } from '../support/feeds.ts';
 
 // The search as its readers meet it, on a phone with touch and on a pad: typed into its field, found
-// inside words and whichever way umlauts and ß are typed, shown as one strip per place, opening the
-// article, and left with Back or Escape. The feeds are the test's own.
+// inside words and whichever way umlauts and ß are typed, asked for in one request for every place,
+// shown as one list newest first with each item's places, opening the article, and left with Back
+// or Escape. The feeds are the test's own.
 
 const FEEDS: FeedSpec[] = [
   {
@@ -62,10 +63,10 @@ afterAll(async () => {
   await feeds?.close();
 });
 
-type Found = { heading: string; titles: string[] }[];
+type Found = { title: string; places: string }[];
 
-/** Waits until the answers to `query` are shown, and returns the strips and the line. */
-async function results(page: Page, query: string): Promise<{ strips: Found; line: string }> {
+/** Waits until the answers to `query` are shown, and returns the rows and the line above them. */
+async function results(page: Page, query: string): Promise<{ rows: Found; line: string }> {
   await page.waitForFunction((q) => {
     const field = document.getElementById('search-field') as HTMLInputElement;
     const results = document.getElementById('search-results');
@@ -77,9 +78,9 @@ async function results(page: Page, query: string): Promise<{ strips: Found; line
     );
   }, query);
   return page.evaluate(() => ({
-    strips: [...document.querySelectorAll('#search-results .kvo-strip')].map((strip) => ({
-      heading: strip.querySelector('.kvo-strip-heading')?.textContent ?? '',
-      titles: [...strip.querySelectorAll('.kvo-item-title')].map((t) => t.textContent ?? ''),
+    rows: [...document.querySelectorAll('#search-results .item')].map((row) => ({
+      title: row.querySelector('.kvo-result-title')?.textContent ?? '',
+      places: row.querySelector('.kvo-result-places')?.textContent ?? '',
     })),
     line: document.getElementById('search-line')?.hidden
       ? ''
@@ -91,7 +92,7 @@ describe.each([
   ['a phone', { width: 390, height: 780 }, 'the back key'],
   ['a pad', { width: 1280, height: 800 }, 'Escape'],
 ] as const)('the search on %s', (_, viewport, leaveBy) => {
-  it(`finds inside words and across ß, one strip per place, opens the article, and ${leaveBy} leaves`, async () => {
+  it(`finds inside words and across ß, in one list, opens the article, and ${leaveBy} leaves`, async () => {
     const { context, page } = await openApp(browser, server, {
       ...viewport,
       userAgent: ANDROID,
@@ -102,33 +103,39 @@ describe.each([
       const url = new URL(r.url());
       if (url.pathname === '/api/suche') asked.push(url.searchParams.get('q') ?? '');
     });
+    const answered: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/suche') answered.push(r.status());
+    });
 
     await page.locator('#main-search-link').tap();
     await page.waitForFunction(
       () => location.hash === '#suche' && document.activeElement?.id === 'search-field',
     );
     await page.keyboard.type('schule');
+    // Of one time, in the order of the places: the federal level, then by name.
     expect(await results(page, 'schule')).toEqual({
-      strips: [
-        { heading: 'Bund', titles: ['Grundschule erhält Preis'] },
-        { heading: 'Bayern', titles: ['Schulen bleiben geöffnet'] },
-        { heading: 'München', titles: ['Neue Grundschule im Westen'] },
+      rows: [
+        { title: 'Grundschule erhält Preis', places: 'Bund' },
+        { title: 'Schulen bleiben geöffnet', places: 'Bayern' },
+        { title: 'Neue Grundschule im Westen', places: 'München' },
       ],
-      line: '',
+      line: '3 Meldungen gefunden',
     });
+    expect(asked).toEqual(['schule']);
 
     await page.locator('#search-field').fill('strasse');
     expect(await results(page, 'strasse')).toEqual({
-      strips: [
-        { heading: 'Bayern', titles: ['Straße nach Passau frei'] },
-        { heading: 'Berlin', titles: ['Straße am Park gesperrt'] },
+      rows: [
+        { title: 'Straße am Park gesperrt', places: 'Berlin' },
+        { title: 'Straße nach Passau frei', places: 'Bayern' },
       ],
-      line: '',
+      line: '2 Meldungen gefunden',
     });
 
     await page.locator('#search-field').fill('Wahlergebnis');
     expect(await results(page, 'Wahlergebnis')).toEqual({
-      strips: [],
+      rows: [],
       line: nothingFoundLine('Wahlergebnis'),
     });
 
@@ -139,6 +146,7 @@ describe.each([
     await page.locator('#search-field').fill('strasse');
     await results(page, 'strasse');
     expect(asked.filter((q) => q.startsWith('aaa'))).toEqual([]);
+    expect(answered.every((status) => status === 200)).toBe(true);
     await page.locator('#search-results .item', { hasText: 'Straße am Park gesperrt' }).tap();
     const article = page.locator('#newcontent');
     await article.waitFor({ state: 'visible' });

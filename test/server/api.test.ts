@@ -98,6 +98,7 @@ beforeAll(async () => {
     pollOnStart: false,
     allowPrivateSources: true,
     log: (line) => logLines.push(line),
+    logLevel: 'debug',
   });
   await server.pollNow();
 });
@@ -325,10 +326,11 @@ describe('health and logs', () => {
     }
   });
 
-  it('logs one line per event', () => {
+  it('logs one line per event, and at debug level one per poll', () => {
     expect(logLines.length).toBeGreaterThan(0);
-    for (const line of logLines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT[^ ]+ (info|warn|error) \S/);
-    expect(logLines.some((l) => l.includes('poll stored') && l.includes('bayern.xml'))).toBe(true);
+    for (const line of logLines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT[^ ]+ (debug|info|warn|error) \S/);
+    expect(logLines.some((l) => / debug poll stored .*bayern\.xml/.test(l))).toBe(true);
+    expect(logLines.some((l) => / info 3 sources polled stored=3 /.test(l))).toBe(true);
   });
 });
 

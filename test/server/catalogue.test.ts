@@ -227,6 +227,13 @@ describe('catalogue files', () => {
       /topics\[0\]: keyword "erste hilfe" must be letters or digits/,
     ],
     [
+      'a weak keyword that is no word pattern',
+      withChange((c) => {
+        (c.topics[0] as { weak?: unknown }).weak = ['wohnung', 'e-akte'];
+      }),
+      /topics\[0\]: keyword "e-akte" must be letters or digits/,
+    ],
+    [
       'a phrase that never files with a star inside',
       withChange((c) => {
         (c.topics[0] as { never?: unknown }).never = ['in Verkehr gebracht', 'in *Verkehr'];

@@ -87,9 +87,10 @@ describe('the command line', { timeout: PROCESS_BUDGET_MS }, () => {
       KURVIO_SOURCES: sources,
       KURVIO_DIST: join(dir.path, 'no-dist'),
       KURVIO_ALLOW_PRIVATE_SOURCES: '1',
+      KURVIO_LOG: 'debug',
     });
     const [, url] = await cli.waitFor(/listening url=(\S+)/);
-    await cli.waitFor(/poll stored .*feed\.xml/);
+    await cli.waitFor(/debug poll stored .*feed\.xml/);
     const body = (await (await fetch(`${url}api/fxnewfeedview1/1/1`)).json()) as { nodes: unknown[] };
     expect(body.nodes).toHaveLength(2);
 
@@ -97,7 +98,7 @@ describe('the command line', { timeout: PROCESS_BUDGET_MS }, () => {
     expect(await cli.exited).toBe(0);
     expect(cli.output()).toMatch(/shutting down signal=SIGTERM/);
     expect(cli.output()).toMatch(/ stopped\n/);
-    for (const line of cli.output().trim().split('\n')) expect(line).toMatch(/^\S+ (info|warn|error) /);
+    for (const line of cli.output().trim().split('\n')) expect(line).toMatch(/^\S+ (debug|info|warn|error) /);
   });
 
   it('holds its database file: a second server is refused, naming it, until the first is gone', async () => {

@@ -18,7 +18,15 @@ const NEWS = rss([
 // Closing the connection without a word: what a feed server that cannot be reached amounts to.
 const unreachable = (res: { destroy(): void }) => res.destroy();
 
-async function start(options: { samplesFallback?: boolean; sourcesPath?: string } = {}) {
+async function start(
+  options: {
+    port?: number;
+    samplesFallback?: boolean;
+    sourcesPath?: string;
+    pollOnStart?: boolean;
+    pollIntervalSeconds?: number;
+  } = {},
+) {
   server = await startServer({
     port: 0,
     dbPath: join(dir.path, 'kurvio.db'),
@@ -78,9 +86,12 @@ describe('the samples in place of unreachable sources', () => {
     const offline = await answer();
     expect(offline.samples).toBe(true);
     expect(offline.titles.length).toBeGreaterThan(10);
-    expect(logLines.join('\n')).toMatch(/stored.*samples\/land-12\./);
     for (const title of offline.titles) expect(title).toMatch(/^Beispiel: /);
-    expect(logLines.join('\n')).toMatch(/warn no source reached: serving the bundled samples/);
+    const log = logLines.join('\n');
+    expect(log).toMatch(/warn no source reached: serving the bundled samples/);
+    // One line for the round of the real sources, none per source.
+    expect(log).toMatch(/warn 2 sources could not be reached: connection reset example=/);
+    expect(log).not.toMatch(/poll failed/);
 
     feeds.route('/b', { body: NEWS });
     await server!.pollNow();
@@ -116,6 +127,39 @@ describe('the samples in place of unreachable sources', () => {
     };
     expect(health.samples).toBe(true);
     for (const source of health.sources) expect(source.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/samples\//);
+  });
+
+  it('stand in from the first second of a start after a run without a network', async () => {
+    await setUp(['/a', '/b']);
+    feeds.route('/a', unreachable);
+    feeds.route('/b', unreachable);
+    await start();
+    await server!.pollNow();
+    await server!.close();
+
+    // Both sources are backed off now: the start polls none of them. The port stays, as with
+    // `npm start`, and with it the addresses of the sample feeds.
+    const { port } = server!;
+    logLines = [];
+    await start({ port, pollOnStart: true, pollIntervalSeconds: 900 });
+    const restarted = await answer();
+    expect(restarted.samples).toBe(true);
+    expect(restarted.titles.length).toBeGreaterThan(10);
+    expect(logLines.join('\n')).toMatch(/no source reached: serving the bundled samples.* last_answer=never/);
+
+    feeds.route('/b', { body: NEWS });
+    await server!.pollNow();
+    expect((await answer()).samples).toBe(false);
+    await server!.close();
+
+    // A source answered a moment ago: the next start waits for its polls before it stands in.
+    feeds.route('/b', unreachable);
+    await start({ port });
+    expect(await answer()).toEqual({ titles: ['Echte Meldung zwei', 'Echte Meldung eins'], samples: false });
+    await server!.pollNow();
+    const offline = await answer();
+    expect(offline.samples).toBe(true);
+    expect(offline.titles.filter((t) => t.startsWith('Beispiel: ')).length).toBeGreaterThan(10);
   });
 
   it('are gone after a restart that finds a source answering', async () => {

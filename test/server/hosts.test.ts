@@ -8,7 +8,11 @@ import { HostLimits, hostOf } from '../../server/poll/hosts.ts';
 import { Poller } from '../../server/poll/poller.ts';
 import type { Source } from '../../server/sources.ts';
 import { SqliteStore } from '../../server/store/sqlite/index.ts';
+import { WarningIngest } from '../../server/warnings/ingest.ts';
+import type { WarningJob, WarningRead } from '../../server/warnings/read.ts';
+import { WARNING_HOST_LIMIT, warningEntries } from '../../server/warnings/sources.ts';
 import { rss, type TempDir, tempDir } from './support.ts';
+import { capJson, iso, PLACES, WARNINGS_TOPIC } from './warning-fixtures.ts';
 
 // The limits of each feed host: at most two requests at once, a second between two starts, and a
 // host that says 429 or 503 with Retry-After left alone with all its feeds. The second is a second
@@ -16,7 +20,12 @@ import { rss, type TempDir, tempDir } from './support.ts';
 // known time and nothing here waits for real time.
 
 const reader = createFeedReader();
-afterAll(() => reader.close());
+// One thread: a list's messages then go out in one batch, all its requests under way together.
+const warningReader = createFeedReader<WarningJob, WarningRead>({
+  module: new URL('../../server/warnings/read.ts', import.meta.url),
+  threads: 1,
+});
+afterAll(() => Promise.all([reader.close(), warningReader.close()]));
 
 /** Limits whose clock jumps to the next start only once every request under way has ended. */
 function steppedLimits(options: { concurrency?: number; spacingMs?: number; wallClock?: () => number } = {}) {
@@ -60,7 +69,7 @@ describe('a queue of requests', () => {
     const starts: string[] = [];
     for (let next = await queue.next(never); next; next = await queue.next(never)) {
       starts.push(`${new URL(next.url).host}${new URL(next.url).pathname} at ${time.ms}`);
-      limits.end(next.url, { status: 200, retryAfter: null });
+      limits.end(next, { status: 200, retryAfter: null });
     }
     expect(starts).toEqual([
       'a.test/1 at 0',
@@ -82,7 +91,7 @@ describe('a queue of requests', () => {
     });
     await Promise.resolve();
     expect([first?.url, second?.url, third]).toEqual(['http://a.test/1', 'http://a.test/2', null]);
-    limits.end(second!.url, { status: 200, retryAfter: null });
+    limits.end(second!, { status: 200, retryAfter: null });
     await waiting;
     expect(third).toEqual({ url: 'http://a.test/3' });
   });
@@ -100,11 +109,11 @@ describe('a queue of requests', () => {
       const { limits } = steppedLimits({ wallClock: () => wall });
       const queue = limits.queue(['http://a.test/1', 'http://a.test/2', 'http://b.test/1'].map(item));
       const first = (await queue.next(never))!;
-      limits.end(first.url, { status, retryAfter });
+      limits.end(first, { status, retryAfter });
       const rest: string[] = [];
       for (let next = await queue.next(never); next; next = await queue.next(never)) {
         rest.push(next.url);
-        limits.end(next.url, { status: 200, retryAfter: null });
+        limits.end(next, { status: 200, retryAfter: null });
       }
       expect(rest).toEqual(waits ? ['http://b.test/1'] : ['http://b.test/1', 'http://a.test/2']);
       // Once the time asked for is over, the host is asked again.
@@ -120,6 +129,8 @@ interface Host {
   url(path: string): string;
   /** What each request found: the clock's time at its start and how many were under way. */
   seen: { path: string; at: number; underWay: number }[];
+  /** Connections opened to it. */
+  connections: number;
   server: Server;
 }
 
@@ -139,7 +150,15 @@ async function feedHost(
   });
   await new Promise<void>((resolve) => server.listen(0, address, resolve));
   const { port } = server.address() as AddressInfo;
-  return { name: `${address}:${port}`, url: (path) => `http://${address}:${port}${path}`, seen, server };
+  const host: Host = {
+    name: `${address}:${port}`,
+    url: (path) => `http://${address}:${port}${path}`,
+    seen,
+    connections: 0,
+    server,
+  };
+  server.on('connection', () => host.connections++);
+  return host;
 }
 
 const feed = (path: string) =>
@@ -164,8 +183,16 @@ describe('a poll round over several hosts', () => {
     dir.remove();
   });
 
-  const poller = (sources: Source[], limits: HostLimits) =>
-    new Poller({
+  const poller = (sources: Source[], limits: HostLimits) => {
+    const warnings = new WarningIngest({
+      warnings: store.warnings,
+      reader: warningReader,
+      places: PLACES,
+      log: silentLogger,
+      fetching: { timeoutMs: 10_000, maxBytes: 1_000_000, userAgent: 'kurvio-test', allowPrivate: true },
+      hosts: { limits },
+    });
+    return new Poller({
       items: store.items,
       schedule: store.schedule,
       instance: 'test-instance',
@@ -180,8 +207,13 @@ describe('a poll round over several hosts', () => {
       allowPrivateSources: true,
       concurrency: 8,
       hosts: limits,
+      warnings: {
+        ingest: (source, body, now, signal) => warnings.ingest(source, body, now, signal),
+        sweep: (now) => warnings.sweep(now),
+      },
       now: () => clock,
     });
+  };
   const sourcesOf = (host: Host, count: number): Source[] =>
     Array.from({ length: count }, (_, i) => ({
       url: host.url(`/${i}.rss`),
@@ -264,5 +296,104 @@ describe('a poll round over several hosts', () => {
       [hosts[0]!.url('/2.rss'), 'stored'],
     ]);
     expect(limits.inFlight).toBe(0);
+  });
+
+  /** The federal API's list of one provider on `host`, with the warning source's own limits. */
+  const warningSource = (host: Host): Source => {
+    const fail = (message: string) => {
+      throw new Error(message);
+    };
+    const [entry] = warningEntries(
+      { kind: 'federal-warnings', url: host.url('/api31/'), providers: ['dwd'] },
+      fail,
+      new Set([WARNINGS_TOPIC]),
+    );
+    return entry!;
+  };
+  /** A storm: `count` warnings listed, the message of each at its address, or what `refuse` answers instead. */
+  const storm = (
+    count: number,
+    hold: (send: () => void) => void,
+    refuse?: (res: ServerResponse) => boolean,
+  ) => {
+    const t0 = Math.floor(clock / 1000);
+    const ids = Array.from({ length: count }, (_, n) => `storm.${n}`);
+    const list = JSON.stringify(ids.map((id) => ({ id, version: 1 })));
+    return (path: string, res: ServerResponse) => {
+      if (path === '/api31/dwd/mapData.json') return res.end(list);
+      const id = /^\/api31\/warnings\/(storm\.\d+)\.json$/.exec(path)?.[1];
+      if (!id) return res.writeHead(404).end();
+      if (refuse?.(res)) return;
+      const spec = {
+        identifier: id,
+        sent: iso(t0, -60),
+        expires: iso(t0, 6 * 3600),
+        headline: `Sturm ${id}`,
+      };
+      hold(() => res.end(JSON.stringify(capJson(spec))));
+    };
+  };
+  const messagesSeen = (host: Host) => host.seen.filter((s) => s.path.startsWith('/api31/warnings/'));
+
+  it('fetches a storm’s messages at the limits of its warning source, not at a feed host’s', async () => {
+    const { limits, time } = steppedLimits({ wallClock: () => clock });
+    const count = 5 * WARNING_HOST_LIMIT.concurrency;
+    // Answers wait until as many are under way as the source's limits allow. Should fewer ever
+    // come, the answers are let go once nothing more has come for a second, and the most under way
+    // at once shows how many that was.
+    const held: (() => void)[] = [];
+    let guard: NodeJS.Timeout | undefined;
+    const release = () => {
+      clearTimeout(guard);
+      for (const send of held.splice(0)) send();
+    };
+    const answer = storm(count, (send) => {
+      held.push(send);
+      clearTimeout(guard);
+      if (held.length === WARNING_HOST_LIMIT.concurrency) release();
+      else guard = setTimeout(release, 1000);
+    });
+    hosts = [await feedHost('127.0.0.1', time, answer)];
+    const [result] = await poller([warningSource(hosts[0]!)], limits).pollNow();
+    expect(result).toMatchObject({ outcome: 'stored', entries: count, added: count });
+    expect(messagesSeen(hosts[0]!)).toHaveLength(count);
+    expect(Math.max(...messagesSeen(hosts[0]!).map((s) => s.underWay))).toBe(WARNING_HOST_LIMIT.concurrency);
+    // The list's request, then the batch's on connections it keeps open.
+    expect(hosts[0]!.connections).toBe(1 + WARNING_HOST_LIMIT.concurrency);
+    expect(limits.inFlight).toBe(0);
+  });
+
+  it('leaves the host of a storm alone once it says 429 with Retry-After amid the messages', async () => {
+    const { limits, time } = steppedLimits({ wallClock: () => clock });
+    const count = 300;
+    let refusing = true;
+    let asked = 0;
+    const answer = storm(
+      count,
+      (send) => send(),
+      (res) => {
+        if (!refusing || ++asked < 10) return false;
+        res.writeHead(429, { 'retry-after': '600' }).end();
+        return true;
+      },
+    );
+    hosts = [await feedHost('127.0.0.1', time, answer)];
+    const source = warningSource(hosts[0]!);
+    const p = poller([source], limits);
+    const [first] = await p.pollNow();
+    expect(first).toMatchObject({ outcome: 'stored', entries: count, added: 9 });
+    // The batch stops at the answer, with the requests it had under way; no other batch is sent.
+    expect(messagesSeen(hosts[0]!).length).toBeLessThan(10 + WARNING_HOST_LIMIT.concurrency);
+    expect(limits.backedOff(source.url)).toBe(true);
+    // Due again after two minutes, the list waits with its messages for the ten the host asked for.
+    const seen = hosts[0]!.seen.length;
+    clock += 599_000;
+    expect(await p.pollDue()).toEqual([]);
+    expect(hosts[0]!.seen).toHaveLength(seen);
+    refusing = false;
+    clock += 1000;
+    const [later] = await p.pollDue();
+    expect(later).toMatchObject({ outcome: 'stored', entries: count, added: count - 9 });
+    expect(await store.warnings.count()).toBe(count);
   });
 });

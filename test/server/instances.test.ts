@@ -119,6 +119,7 @@ function launch(): Promise<Instance> {
       KURVIO_POLL_INTERVAL: '3600',
       KURVIO_LEASE_SECONDS: String(LEASE_SECONDS),
       KURVIO_ALLOW_PRIVATE_SOURCES: '1',
+      KURVIO_LOG: 'debug',
       // All 600 feeds come from one test server: polite to a public body, endless here.
       KURVIO_HOST_CONCURRENCY: '64',
       KURVIO_HOST_SPACING: '0',
@@ -141,7 +142,7 @@ function launch(): Promise<Instance> {
           instances.push(instance);
           resolve(instance);
         }
-        if (instance && line.includes(' info poll stored ')) instance.stored++;
+        if (instance && line.includes(' debug poll stored ')) instance.stored++;
       }
       notify();
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatLine, redactUrl } from '../../server/log.ts';
+import { failureKind, summarizeRound } from '../../server/poll/round-summary.ts';
 
 describe('addresses in logs and messages', () => {
   it.each([
@@ -44,5 +45,56 @@ describe('addresses in logs and messages', () => {
     });
     expect(line).not.toMatch(/pw|t=1/);
     expect(line).toContain('source=https://a.example/f?…');
+  });
+});
+
+describe('a poll round in the log', () => {
+  it.each([
+    ['name not found', null, 'could not be reached: name not resolved'],
+    ['name lookup failed', null, 'could not be reached: name lookup failed'],
+    ['connection refused', null, 'could not be reached: connection refused'],
+    ['connection reset', null, 'could not be reached: connection reset'],
+    ['timed out', null, 'could not be reached: timed out'],
+    ['TLS certificate not accepted', null, 'could not be fetched: TLS certificate not accepted'],
+    ['refused: private address', null, 'could not be fetched: private address'],
+    ['HTTP 404', 404, 'could not be fetched: HTTP 404'],
+    ['not a feed (document element <html>)', 200, 'could not be read: not a feed'],
+    ['body too large', 200, 'could not be read: body too large'],
+    ['x'.repeat(100), 200, `could not be polled: ${'x'.repeat(79)}…`],
+  ])('tells %s as a failure of its kind', (error, status, kind) => {
+    expect(failureKind(status, error)).toBe(kind);
+  });
+
+  it('sums the polls up by what came of them', () => {
+    const failed = (url: string, error: string, nextPollAt = 3600) =>
+      ({ url, outcome: 'failed', status: null, error, nextPollAt }) as const;
+    const lines = summarizeRound([
+      { url: 'https://a.example/1', outcome: 'stored', status: 200, entries: 4, added: 3, changed: 1 },
+      { url: 'https://a.example/2', outcome: 'not-modified', status: 304 },
+      failed('https://b.example/1', 'name not found'),
+      failed('https://c.example/1', 'name not found'),
+      failed('https://d.example/1', 'timed out'),
+      // Cut short on our side, and told where that happened: nothing against the source.
+      failed('https://e.example/1', 'database is locked', 0),
+      failed('https://e.example/2', 'stopped', 0),
+    ]);
+    expect(lines).toEqual([
+      {
+        level: 'info',
+        message: '2 sources polled',
+        fields: { stored: 1, not_modified: 1, added: 3, changed: 1 },
+      },
+      {
+        level: 'warn',
+        message: '2 sources could not be reached: name not resolved',
+        fields: { example: 'https://b.example/1' },
+      },
+      {
+        level: 'warn',
+        message: '1 source could not be reached: timed out',
+        fields: { example: 'https://d.example/1' },
+      },
+    ]);
+    expect(summarizeRound([])).toEqual([]);
   });
 });

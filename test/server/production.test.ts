@@ -116,7 +116,7 @@ describe('the built server, started by npm', () => {
   it('serves the built app, compressed, and the API it polled', async () => {
     const server = serve();
     const [, url] = await server.waitFor(/listening url=(\S+)/);
-    await server.waitFor(/poll stored .*feed\.xml/);
+    await server.waitFor(/ info 1 source polled stored=1 /);
 
     const items = JSON.parse((await get(`${url}api/fxnewfeedview1/1/1`)).bytes.toString());
     expect(items.nodes).toHaveLength(2);
@@ -140,7 +140,7 @@ describe('the built server, started by npm', () => {
   ])('stops on %s, and nothing is left answering', async (_name, stop) => {
     const server = serve();
     const [, port] = await server.waitFor(/listening url=http:\/\/127\.0\.0\.1:(\d+)\//);
-    await server.waitFor(/poll stored/);
+    await server.waitFor(/ source polled stored=1 /);
 
     stop(server.proc.pid!);
     await server.exited;

@@ -63,6 +63,7 @@ describe('sources of warnings', () => {
         interval: 120,
         topics: [16],
         warnings: { format: 'federal-list', topic: 16 },
+        hostLimits: { concurrency: 8, spacingMs: 0 },
       });
     expect(lists.find((s) => s.url.includes('/dwd/'))!.warnings!.attribution).toBe(
       'Quelle: Deutscher Wetterdienst',
@@ -85,11 +86,14 @@ describe('sources of warnings', () => {
       absender: 'Wetteramt',
       attribution: 'Quelle: Wetteramt',
       interval: 300,
+      hostConcurrency: 2,
+      hostSpacingMs: 500,
     });
     expect(cap).toMatchObject({
       interval: 300,
       absender: 'Wetteramt',
       warnings: { format: 'cap', attribution: 'Quelle: Wetteramt' },
+      hostLimits: { concurrency: 2, spacingMs: 500 },
     });
   });
 
@@ -128,6 +132,21 @@ describe('sources of warnings', () => {
       'too short an interval',
       { kind: 'federal-warnings', url: 'https://x.example.org/', interval: 30 },
       'at least 60',
+    ],
+    [
+      'no requests at once to its host',
+      { kind: 'federal-warnings', url: 'https://x.example.org/', hostConcurrency: 0 },
+      'hostConcurrency must be a whole number from 1 to 32',
+    ],
+    [
+      'a spacing that is no number of milliseconds',
+      { kind: 'federal-warnings', url: 'https://x.example.org/', hostSpacingMs: '1s' },
+      'hostSpacingMs must be a whole number',
+    ],
+    [
+      'a feed with host limits of its own',
+      { url: 'https://x.example.org/feed.rss', place: 1, topics: [2], absender: 'A', hostConcurrency: 8 },
+      'hostConcurrency is read for sources of warnings only',
     ],
   ])('refuses %s', (_name, entry, message) => {
     expect(() => parse(entry)).toThrow(message);

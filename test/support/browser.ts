@@ -66,6 +66,9 @@ export async function startTestServer(
     pollIntervalSeconds: 0,
     pollOnStart: false,
     allowPrivateSources: true,
+    // A search is given up after 2 s from its arrival; on a machine busy with the whole suite that
+    // can pass before a tiny database is searched, and the test would see a failed search.
+    searchTimeoutMs: 60_000,
     log: false as const,
   };
   let server: RunningServer | undefined = await startServer({ ...settings, port: 0 });
@@ -103,6 +106,9 @@ export interface AppOptions {
   hasTouch?: boolean;
   /** Help overlays already seen, as the key-value store marks them: all three unless told. */
   seen?: ('v1visited' | 's1visited' | 'articlevisited')[];
+  /** The browser's text size in px, as its settings set it (16 unless told). */
+  fontSize?: number;
+  colorScheme?: 'light' | 'dark';
 }
 
 /**
@@ -121,16 +127,23 @@ export async function openApp(
     userAgent,
     hasTouch,
     seen = ['v1visited', 's1visited', 'articlevisited'],
+    fontSize,
+    colorScheme,
   } = options;
   const context = await browser.newContext({
     viewport: { width, height },
     ...(userAgent ? { userAgent } : {}),
     ...(hasTouch ? { hasTouch } : {}),
+    ...(colorScheme ? { colorScheme } : {}),
   });
   await context.addInitScript((keys) => {
     for (const key of keys) localStorage.setItem(key, 'true');
   }, seen);
   const page = await context.newPage();
+  if (fontSize) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } } as never);
+  }
   // Recorded before the page loads, so that requests sent while it is still loading count too.
   const api = recordApi(page);
   await page.goto(server.url + '/');

@@ -8,6 +8,7 @@ import type {
   ShareIntent,
   ShareOutcome,
 } from '../../lib/platform/types.ts';
+import { mailtoAddress } from '../../lib/platform/web/mail.ts';
 
 // The sharing side of the fake platform: an in-app browser that the test navigates, a share log, a
 // composer log, and a credential store kept on the Disk so that it survives a restart of the app.
@@ -68,6 +69,11 @@ export class FakeComposer implements EmailComposer {
   available = true;
   /** A composer that sends HTML, unless a test makes it a mailto: one. */
   takesHtml = true;
+  /** The longest mailto: address it takes; none unless a test sets one. */
+  limit = Number.POSITIVE_INFINITY;
+  excess(message: EmailMessage): number {
+    return mailtoAddress(message).length - this.limit;
+  }
   compose(message: EmailMessage): 'opened' | 'unavailable' {
     if (!this.available) return 'unavailable';
     this.mails.push(message);

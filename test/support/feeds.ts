@@ -2,9 +2,11 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 
 // Feeds for end-to-end tests, served by the test on 127.0.0.1, with a small catalogue and a sources
-// file that point the content server at them.
+// file that point the content server at them; on request also a CAP file of warnings that the test
+// publishes, filed by the state key of Berlin.
 
 export const E2E_TOPICS = [
   { tid: 1, name: 'Sicherheit', weight: 10 },
@@ -12,8 +14,8 @@ export const E2E_TOPICS = [
   { tid: 3, name: 'Umwelt', weight: 30 },
 ];
 export const E2E_STATES = [
-  { tid: 10, name: 'Bayern', cities: [{ tid: 100, name: 'München' }] },
-  { tid: 12, name: 'Berlin', cities: [{ tid: 120, name: 'Berlin' }] },
+  { tid: 10, name: 'Bayern', key: '09', cities: [{ tid: 100, name: 'München' }] },
+  { tid: 12, name: 'Berlin', key: '11', cities: [{ tid: 120, name: 'Berlin' }] },
 ];
 
 export interface FeedSpec {
@@ -104,19 +106,29 @@ const PNG = Buffer.from(
 
 export interface FeedServer {
   origin: string;
+  /** With `warnings`: the CAP 1.2 documents the warnings source lists from now on. */
+  publishWarnings(documents: string[]): void;
   /** Writes the catalogue and the sources file into `dir` and returns their paths. */
   writeFiles(dir: string): { cataloguePath: string; sourcesPath: string };
   close(): Promise<void>;
 }
 
+const WARNINGS_PATH = '/warnungen.zip';
+const WARNINGS_TOPIC = { tid: 16, name: 'Warnungen & Bevölkerungsschutz', weight: 160 };
+
 export async function serveFeeds(
   feeds: FeedSpec[] = E2E_FEEDS,
   topics: { tid: number; name: string; weight: number }[] = E2E_TOPICS,
+  options: { warnings?: boolean } = {},
 ): Promise<FeedServer> {
   let origin = '';
+  let warnings = zipSync({});
   const server: Server = createServer((req, res) => {
     const feed = feeds.find((f) => f.path === req.url);
-    if (feed) {
+    if (options.warnings && req.url === WARNINGS_PATH) {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      res.end(warnings);
+    } else if (feed) {
       res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
       res.end(rss(feed, origin));
     } else if (req.url?.endsWith('.png')) {
@@ -131,19 +143,35 @@ export async function serveFeeds(
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
+    publishWarnings(documents) {
+      warnings = zipSync(Object.fromEntries(documents.map((d, i) => [`${i}.xml`, Buffer.from(d)])));
+    },
     writeFiles(dir) {
       const cataloguePath = join(dir, 'catalogue.json');
       const sourcesPath = join(dir, 'sources.json');
-      writeFileSync(cataloguePath, JSON.stringify({ federal: { name: 'Bund' }, topics, states: E2E_STATES }));
+      const allTopics = options.warnings ? [...topics, WARNINGS_TOPIC] : topics;
+      writeFileSync(
+        cataloguePath,
+        JSON.stringify({ federal: { name: 'Bund' }, topics: allTopics, states: E2E_STATES }),
+      );
+      const warningSource = {
+        kind: 'cap',
+        url: origin + WARNINGS_PATH,
+        absender: 'Testwetteramt',
+        attribution: 'Quelle: Testwetteramt',
+      };
       writeFileSync(
         sourcesPath,
         JSON.stringify({
-          sources: feeds.map((f) => ({
-            url: origin + f.path,
-            place: f.place,
-            topics: f.topics,
-            absender: f.absender,
-          })),
+          sources: [
+            ...feeds.map((f) => ({
+              url: origin + f.path,
+              place: f.place,
+              topics: f.topics,
+              absender: f.absender,
+            })),
+            ...(options.warnings ? [warningSource] : []),
+          ],
         }),
       );
       return { cataloguePath, sourcesPath };

@@ -124,12 +124,17 @@ describe('item activation', () => {
     expect(app.FX.modal.isOpen).toBe(false);
   });
 
-  it('shows the article help over the first article only', async () => {
+  it('shows the article help over the first article only, and takes it away with the article', async () => {
     const { app, activate, doc, platform } = await withStage({ articleSeen: false });
     activate(1);
-    expect(doc.getElementById('articlehelp')?.hidden).toBe(false);
+    const help = doc.getElementById('articlehelp')!;
+    expect(help.hidden).toBe(false);
     expect(app.FX.modal.isOpen).toBe(true);
     expect(platform.storage.getItem('articlevisited')).toBe('true');
+    // The back control closes the article, and its help with it.
+    doc.querySelector<HTMLElement>('#newcontent [data-icon="kvo-home"]')!.click();
+    expect(app.FX.modal.isOpen).toBe(false);
+    expect(help.hidden).toBe(true);
   });
 });
 

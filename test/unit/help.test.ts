@@ -112,6 +112,28 @@ describe('showing a help overlay', () => {
     expect(box.hidden).toBe(true);
   });
 
+  it('leaves its words, readable, where its picture cannot be loaded', async () => {
+    const { app, doc } = await startScreens({ width: 360, height: 640, pixelRatio: 1.5 });
+    app.FX.HLP.showOverlay('settingshelp');
+    const box = doc.getElementById('settingshelp')!;
+    box.querySelector('img')!.dispatchEvent(new doc.defaultView!.Event('error'));
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.querySelector('.kvo-help-text')?.textContent).toMatch(/^Hilfe zu den Einstellungen: /);
+    box.click();
+    expect(box.hidden).toBe(true);
+  });
+
+  it('has the pictures of the helps not seen yet kept, in both orientations of the screen', async () => {
+    const disk = new Disk();
+    disk.kv.set('v1visited', 'true');
+    const { app } = await startScreens({ disk, width: 360, height: 640, pixelRatio: 1.5 });
+    const kept: string[][] = [];
+    app.platform.pictures.keep = (addresses) => kept.push([...addresses]);
+    app.FX.HLP.keepPictures();
+    const names = kept.flat().map((a) => a.replace(/^.*\/([^/]*?)(-[\w-]{8})?\.svg$/, '$1'));
+    expect(names.sort()).toEqual(['help3@2x', 'help3ls@2x', 'help4@2x', 'help4ls@2x']);
+  });
+
   it.each([
     { start: 'a first start', seen: false, pictures: 1 },
     { start: 'a later start', seen: true, pictures: 0 },

@@ -314,6 +314,48 @@ describe('router branches', () => {
     },
   );
 
+  it.each([
+    ['a view it does not know', '#main-view?filter=9?filter2=9'],
+    ['a tab its view lacks', '#main-view?filter=1?filter2=7'],
+    ['a tab of view 2 it lacks', '#main-view?filter=2?filter2=3'],
+  ])('routes an address with %s as the first tab, and the loader goes', async (_name, address) => {
+    const { doc, win, calls, settle } = await ready();
+    tap(doc, `${TOP} a:nth-child(3)`);
+    await settle();
+    const built = calls.view1.length + calls.view2.length;
+    win.location.hash = address;
+    await settle();
+    expect([...calls.view1, ...calls.view2.map((f) => [undefined, f])].slice(built)).toEqual([
+      [1, ['main-view', '1', '1']],
+    ]);
+    expect(doc.getElementById('loader')?.hidden).toBe(true);
+    expect(marked(doc, TOP)).toEqual(['Bund']);
+    expect(marked(doc, BOTTOM)).toEqual(['Topics']);
+  });
+
+  it('takes a help away with its screen, by Back or another address, and builds nothing for it', async () => {
+    const disk = new Disk();
+    disk.kv.set('v1visited', 'true');
+    const calls: Calls = { view1: [], view2: [], settings: [] };
+    const s = await startScreens({ disk, before: recordBuilders(calls) });
+    await s.settle();
+    s.platform.http.answer('themenwahl', TOPICS);
+    s.platform.http.answer('ortwahl', PLACES);
+    await s.settle();
+    tap(s.doc, '#main-settings-link');
+    await s.settle();
+    const help = s.doc.getElementById('settingshelp')!;
+    expect(help.hidden).toBe(false);
+    s.win.history.back();
+    await s.settle();
+    expect(s.app.platform.pages.current().id).toBe('main-view');
+    expect(help.hidden).toBe(true);
+    // Gone for good: its flag was set when it was shown, and Escape now reaches the page again.
+    tap(s.doc, '#main-settings-link');
+    await s.settle();
+    expect(help.hidden).toBe(true);
+  });
+
   it('blocks the settings links while a tab is being built, until the stage is shown', async () => {
     const { app, doc, settle } = await ready();
     app.FX.makeView1Data = () => {};

@@ -5,10 +5,10 @@ import {
   createSearch,
   FAILED_LINE,
   MAX_QUERY,
+  NARROW_LINE,
   nothingFoundLine,
   SEARCH_DELAY_MS,
   type SearchState,
-  SOME_FAILED_LINE,
   TOO_LONG_LINE,
 } from '../../lib/app/models/search.ts';
 import { searchPath } from '../../lib/app/server.ts';
@@ -16,8 +16,9 @@ import { loadedApp, PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { startScreens } from '../support/dom.ts';
 import { Disk, type FakeRequest } from '../support/fake-platform.ts';
 
-// The places of the test catalogue, all active, as the search asks them: the federal level first.
-const PLACES = ['1', '12', '14', '16', '20', '21', '40'];
+// The places of the test catalogue, all active, as the search asks them: the federal level first,
+// then by name, as the place view orders them.
+const PLACES = ['1', '12', '20', '21', '40', '16', '14'];
 
 afterEach(() => {
   vi.useRealTimers();
@@ -34,9 +35,13 @@ async function searching() {
 }
 
 const node = (Nid: number, title: string, pubDate: number) => ({ Nid, title, pubDate, Absender: 'Amt' });
+/** A grouped answer: place id, then the nodes filed under it. */
+const groups = (...list: [number, object[]][]) => ({
+  groups: list.map(([place, nodes]) => ({ place, nodes: nodes.map((n) => ({ node: n })) })),
+});
 
 describe('asking', () => {
-  it('waits until the typing has rested, then asks for the last text once per place', async () => {
+  it('waits until the typing has rested, then asks for the last text once, for every place', async () => {
     const { search, sent } = await searching();
     vi.useFakeTimers();
     search.type('s');
@@ -45,11 +50,11 @@ describe('asking', () => {
     vi.advanceTimersByTime(SEARCH_DELAY_MS - 1);
     expect(sent()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(sent().map((r) => r.path)).toEqual(PLACES.map((p) => searchPath('sc', p)));
+    expect(sent().map((r) => r.path)).toEqual([searchPath('sc', PLACES)]);
     // A blank at the end is the same search: nothing more is asked.
     search.type('sc ');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
-    expect(sent()).toHaveLength(PLACES.length);
+    expect(sent()).toHaveLength(1);
   });
 
   it('cancels what is under way when the text changes, and nothing of it reaches the screen', async () => {
@@ -60,15 +65,15 @@ describe('asking', () => {
     const first = sent();
     search.type('schulen');
     expect(first.every((r) => r.cancelled)).toBe(true);
-    for (const r of first) r.respond({ nodes: [{ node: node(1, 'Alt', 10) }] });
+    for (const r of first) r.respond(groups([1, [node(1, 'Alt', 10)]]));
     expect(last()).toEqual({ kind: 'searching', query: 'schulen' });
     // Typed again before the pause ended: the waiting ask goes too.
     vi.advanceTimersByTime(SEARCH_DELAY_MS - 1);
     search.type('schulen a');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
-    expect(platform.http.requests.filter((r) => r.path.includes('schulen')).map((r) => r.path)).toEqual(
-      PLACES.map((p) => searchPath('schulen a', p)),
-    );
+    expect(platform.http.requests.filter((r) => r.path.includes('schulen')).map((r) => r.path)).toEqual([
+      searchPath('schulen a', PLACES),
+    ]);
   });
 
   it('asks at once when the reader presses Enter, also for a text already waiting', async () => {
@@ -76,9 +81,9 @@ describe('asking', () => {
     vi.useFakeTimers();
     search.type('wahl');
     search.submit('wahl');
-    expect(sent()).toHaveLength(PLACES.length);
+    expect(sent()).toHaveLength(1);
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
-    expect(sent()).toHaveLength(PLACES.length);
+    expect(sent()).toHaveLength(1);
   });
 
   it.each([
@@ -99,46 +104,49 @@ describe('asking', () => {
   it('counts characters as the server does, so that 200 of two code units each are sent', async () => {
     const { search, sent } = await searching();
     search.submit('😀'.repeat(MAX_QUERY));
-    expect(sent()).toHaveLength(PLACES.length);
+    expect(sent()).toHaveLength(1);
   });
 
   it('sends the text as one query parameter, whatever it holds', async () => {
     const { search, sent } = await searching();
     search.submit('Straße & places=all#x');
     expect(sent()[0]?.url).toBe(
-      'http://content.test/api/suche?q=Stra%C3%9Fe%20%26%20places%3Dall%23x&places=1',
+      'http://content.test/api/suche?q=Stra%C3%9Fe%20%26%20places%3Dall%23x&places=1,12,20,21,40,16,14&group=place',
     );
   });
 });
 
 describe('the results', () => {
-  it('are one strip per place, Bund first and the rest by name, newest first, a city-state once', async () => {
-    const { app, search, last, platform, disk } = await searching();
+  it('are one list, newest first, each item once with the places it was filed under', async () => {
+    const { app, search, sent, last, disk } = await searching();
     const storedBefore = [...disk.kv.entries()];
     search.submit('schule');
-    const answer = (place: string, nodes: object[]) =>
-      platform.http.answer(searchPath('schule', place), nodes);
-    answer('40', [node(40, 'Grundschule München', 30)]);
-    answer('21', [node(21, 'Schulen der Stadt Berlin', 50)]);
-    answer('20', [node(20, 'Schulen des Landes Berlin', 40)]);
-    answer('14', []);
-    answer('16', [node(16, 'Zentralland baut Schulen', 20)]);
-    answer('12', [node(12, 'Bayern: Schulen', 10), node(13, 'Bayern: Schulen früher', 5)]);
-    expect(last()?.kind).toBe('searching');
-    answer('1', [node(1, 'Bund: Grundschule', 60)]);
+    const shared = node(12, 'Schulen in Bayern und München', 45);
+    const berlin = node(21, 'Schulen in Berlin', 50);
+    sent()[0]!.respond(
+      groups(
+        [1, [node(1, 'Bund: Grundschule', 60)]],
+        [12, [shared, node(13, 'Bayern: Schulen früher', 5)]],
+        // A city-state's item under the state and under the city is one item of one place.
+        [20, [berlin]],
+        [21, [berlin]],
+        [40, [node(40, 'Grundschule München', 45), shared]],
+        // A place the search did not ask for is no place of the list.
+        [99, [node(99, 'Anderswo', 70)]],
+      ),
+    );
     const state = last();
-    expect(state?.kind).toBe('found');
-    const strips = state?.kind === 'found' ? state.strips : [];
-    expect(strips.map((s) => [s.index, s.heading, s.items.map((i) => i.title)])).toEqual([
-      [0, 'Bund', ['Bund: Grundschule']],
-      [1, 'Bayern', ['Bayern: Schulen', 'Bayern: Schulen früher']],
-      [2, 'Berlin', ['Schulen der Stadt Berlin', 'Schulen des Landes Berlin']],
-      [3, 'München', ['Grundschule München']],
-      [4, 'Zentralland', ['Zentralland baut Schulen']],
+    expect(state?.kind === 'found' && state.line).toBe('5 Meldungen gefunden');
+    const results = state?.kind === 'found' ? state.results : [];
+    expect(results.map((r) => [r.title, r.places, r.item.date !== ''])).toEqual([
+      ['Bund: Grundschule', ['Bund'], true],
+      ['Schulen in Berlin', ['Berlin'], true],
+      ['Schulen in Bayern und München', ['Bayern', 'München'], true],
+      ['Grundschule München', ['München'], true],
+      ['Bayern: Schulen früher', ['Bayern'], true],
     ]);
-    expect(state).not.toHaveProperty('line');
     // The overlay finds them like any strip's items; the caches and the store know nothing of them.
-    expect(app.FX.Data.Articles.get('21')?.title).toBe('Schulen der Stadt Berlin');
+    expect(app.FX.Data.Articles.get('21')?.title).toBe('Schulen in Berlin');
     expect([app.FX.Cache.size, app.FX.Cache2.size]).toEqual([0, 0]);
     expect([...disk.kv.entries()]).toEqual(storedBefore);
   });
@@ -146,27 +154,28 @@ describe('the results', () => {
   const status = (status: number) => (r: FakeRequest) =>
     r.fail({ kind: 'status', status, message: `HTTP ${status}` });
   it.each([
-    ['a 400 for every place is a search without results', status(400), undefined, nothingFoundLine('xy')],
-    ['no answer at all is a failure', (r: FakeRequest) => r.fail(), undefined, FAILED_LINE],
-    ['a failed place besides results is said', status(500), 'Bund: xy', SOME_FAILED_LINE],
-  ])('%s', async (_name, breakIt, federal, line) => {
+    [
+      'an answer without groups finds nothing',
+      (r: FakeRequest) => r.respond(groups()),
+      nothingFoundLine('xy'),
+    ],
+    ['a 400 is a search without results', status(400), nothingFoundLine('xy')],
+    ['a 422 asks to narrow the search', status(422), NARROW_LINE],
+    ['a 429 of too many searches at once is a failure', status(429), FAILED_LINE],
+    ['a 503 past the deadline is a failure', status(503), FAILED_LINE],
+    ['no answer at all is a failure', (r: FakeRequest) => r.fail(), FAILED_LINE],
+    ['an answer of another form is a failure', (r: FakeRequest) => r.respond({ nodes: [] }), FAILED_LINE],
+  ])('%s', async (_name, answer, line) => {
     const { search, sent, last, platform } = await searching();
     search.submit('xy');
-    for (const r of sent()) {
-      if (federal && r.path === searchPath('xy', 1)) r.respond({ nodes: [{ node: node(1, federal, 1) }] });
-      else breakIt(r);
-    }
+    answer(sent()[0]!);
     expect(platform.http.pending).toEqual([]);
-    const state = last();
-    expect(state?.kind === 'found' && [state.strips.map((s) => s.heading), state.line]).toEqual([
-      federal ? ['Bund'] : [],
-      line,
-    ]);
+    expect(last()).toEqual({ kind: 'found', query: 'xy', results: [], line });
   });
 });
 
 describe('the search screen', () => {
-  it('opens from the header, shows the results as strips whose items open the article, and Escape leaves', async () => {
+  it('opens from the header, shows the results as a list whose rows open the article, and Escape leaves', async () => {
     const disk = new Disk();
     for (const key of ['v1visited', 'articlevisited']) disk.kv.set(key, 'true');
     const s = await startScreens({ disk });
@@ -188,14 +197,15 @@ describe('the search screen', () => {
         }),
       );
     key(field, 'Enter');
-    for (const r of s.platform.http.pending) {
-      r.respond({
-        nodes: r.path === searchPath('schule', 12) ? [{ node: node(5, 'Schulen in Bayern', 1) }] : [],
-      });
-    }
+    const request = s.platform.http.pending.find((r) => r.path.startsWith('suche?'));
+    request!.respond(groups([12, [node(5, 'Schulen in Bayern', 1)]]));
     const results = s.doc.getElementById('search-results')!;
-    expect([...results.querySelectorAll('.kvo-strip-heading')].map((h) => h.textContent)).toEqual(['Bayern']);
-    expect(results.querySelector('ul')?.getAttribute('aria-labelledby')).toBe('search-heading0');
+    expect([...results.querySelectorAll('.kvo-result > .item')].map((row) => row.textContent)).toEqual([
+      'Schulen in Bayern Amt Bayern 1.01.1970 ',
+    ]);
+    const line = s.doc.getElementById('search-line')!;
+    expect([line.hidden, line.textContent]).toEqual([false, '1 Meldung gefunden']);
+    expect(results.querySelector('ul')?.getAttribute('aria-labelledby')).toBe('search-line');
     expect(s.doc.getElementById('search-status')?.textContent).toBe('1 Meldung gefunden');
 
     results.querySelector<HTMLElement>('.item')!.click();

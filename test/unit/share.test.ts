@@ -2,12 +2,23 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../lib/app/config.ts';
 import type { ItemNode } from '../../lib/app/server.ts';
 import { shareAppEmailMessage, shareAppEmailSubject } from '../../lib/app/sharing/message.ts';
+import { mailPlainText, shortened } from '../../lib/app/sharing/plain-mail.ts';
 import { MAIL_INTENT_FAILURE } from '../../lib/app/sharing/share.ts';
 import { NOT_CONFIGURED } from '../../lib/app/sharing/twitter.ts';
-import { mailtoAddress, webShareIntent } from '../../lib/platform/web/mail.ts';
+import { MAILTO_LIMIT, mailtoAddress, webShareIntent } from '../../lib/platform/web/mail.ts';
 import { PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { type ScreenOptions, startScreens, tap } from '../support/dom.ts';
 import { Disk } from '../support/fake-platform.ts';
+
+/** The recommendation as plain text: its three paragraphs, the link's words and address, the badges' addresses. */
+const RECOMMENDATION_TEXT = [
+  'Die Kurvio-App bündelt die offiziellen Nachrichtenangebote der Ministerien und Behörden des Bundes, ' +
+    'der Länder und ausgewählter Städte in einer mobilen Anwendung. Thematische und regionale Filter ' +
+    'passen die Meldungen genau an Ihre Interessen an. So haben Sie die Nachrichten aus Politik und ' +
+    'Verwaltung überall und jederzeit zur Hand.',
+  `Die Kurvio-App im AppStore laden. <${DEFAULT_SETTINGS.PRODUCT_PAGE_URL}>`,
+  `${DEFAULT_SETTINGS.APP_STORE_URL} ${DEFAULT_SETTINGS.ANDROID_MARKET_URL}`,
+].join('\n\n');
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
@@ -81,6 +92,48 @@ async function withArticles(options: ScreenOptions = {}) {
   return { ...s, open, button, tweets };
 }
 
+describe('an HTML body as plain text', () => {
+  it.each([
+    ['a line break for <br>', 'eins<br>zwei<br/>drei', 'eins\nzwei\ndrei'],
+    [
+      "a blank line between paragraphs, not the markup's breaks",
+      '<p>eins</p>\n  <p>zwei</p><div>drei</div>',
+      'eins\n\nzwei\n\ndrei',
+    ],
+    [
+      'a link as its words and its address',
+      'Mehr: <a href="https://a.example/x?b=1&amp;c=2">hier</a>.',
+      'Mehr: hier <https://a.example/x?b=1&c=2>.',
+    ],
+    [
+      'a link of a picture, or of its own address, as the address',
+      '<a href="https://a.example/"><img src="data:image/jpg;base64,AAAA"></a> <a href="https://b.example/">https://b.example/</a>',
+      'https://a.example/ https://b.example/',
+    ],
+    [
+      'pictures, scripts and styles left out',
+      'A<img src="x.png" alt="Bild">B<script>alert(1)</script><style>p{}</style>C',
+      'ABC',
+    ],
+    [
+      'references resolved, unknown tags dropped, texts as they are',
+      '<bold>Bund &amp; L&auml;nder</bold>:  zwei  Blanks,\nein Umbruch &lt;3',
+      'Bund & Länder:  zwei  Blanks,\nein Umbruch <3',
+    ],
+  ])('%s', (_name, html, text) => {
+    expect(mailPlainText(document, html)).toBe(text);
+  });
+
+  it.each([
+    ['a text that fits', 'kurz', 10, 'kurz'],
+    ['at the last blank near the cut', 'eins zwei dreiundzwanzig', 12, 'eins zwei …'],
+    ['inside a word without a blank near', 'Donaudampfschifffahrt', 8, 'Donaudam …'],
+    ['never inside a character of two code units', 'ab😀cd', 3, 'ab …'],
+  ])('shortens %s', (_name, text, length, cut) => {
+    expect(shortened(text, length)).toBe(cut);
+  });
+});
+
 describe('the article shares', () => {
   it('carry the article shown now, after the overlay was filled again', async () => {
     const { open, button, platform, tweets } = await withArticles();
@@ -105,12 +158,13 @@ describe('the article shares', () => {
     const { open, button, platform } = await withArticles({ userAgent: ANDROID_UA });
     open(1);
     button('kvo-email');
+    // The share intent takes no HTML: the body's own breaks become line breaks, the texts stay.
     expect(platform.shareIntent.sent).toEqual([
       {
         subject: 'Kurvio: Bund & Länder einig',
         text:
-          'Versendet durch die Kurvio-App: <br><br><bold>Bund & Länder einig</bold><br><br>' +
-          'Absatz eins.Absatz zweigeht weiter.\nDrei: „zitiert“<br><br>https://example.org/1',
+          'Versendet durch die Kurvio-App: \n\nBund & Länder einig\n\n' +
+          'Absatz eins.Absatz zweigeht weiter.\nDrei: „zitiert“\n\nhttps://example.org/1',
       },
     ]);
   });
@@ -135,7 +189,7 @@ describe('the article shares', () => {
     expect(tweets).toEqual([['#KurvioApp Ohne Adresse', '']]);
   });
 
-  it('hand a mailto: composer the plain texts, "&" and the address as they are', async () => {
+  it('hand a mailto: composer plain text without tags, "&" and the address as they are', async () => {
     const { open, button, platform } = await withArticles();
     platform.emailComposer.takesHtml = false;
     open(5);
@@ -143,9 +197,36 @@ describe('the article shares', () => {
     expect(platform.emailComposer.mails[0]).toMatchObject({
       subject: 'Kurvio: Bund & Länder: <Entwurf>',
       body:
-        'Versendet durch die Kurvio-App: <br><br><bold>Bund & Länder: <Entwurf></bold><br><br>A & B <3' +
-        '<br><br>https://example.org/suche?a=1&b=2',
+        'Versendet durch die Kurvio-App: \n\nBund & Länder: <Entwurf>\n\nA & B <3' +
+        '\n\nhttps://example.org/suche?a=1&b=2',
+      isHtml: false,
     });
+  });
+
+  it('keep a mailto: address within what mail programs take, shortening the article text alone', async () => {
+    const long = `${'Über die Straßenbäume wird öffentlich beraten. '.repeat(60)}Ende.`;
+    const { open, button, platform, app } = await withArticles();
+    app.FX.Data.Articles.set('2', { ...app.FX.Data.Articles.get('2')!, description: `<p>${long}</p>` });
+    platform.emailComposer.takesHtml = false;
+    platform.emailComposer.limit = MAILTO_LIMIT;
+    open(2);
+    button('kvo-email');
+    const [sent] = platform.emailComposer.mails;
+    const address = mailtoAddress(sent!);
+    expect(address.length).toBeLessThanOrEqual(MAILTO_LIMIT);
+    expect(address.length).toBeGreaterThan(MAILTO_LIMIT - 60);
+    const [intro, headline, text, link] = sent!.body.split('\n\n');
+    expect([intro, headline, link]).toEqual([
+      'Versendet durch die Kurvio-App: ',
+      'Zweite Meldung',
+      'https://example.org/2',
+    ]);
+    expect(long.startsWith(text!.slice(0, -2))).toBe(true);
+    expect(text).toMatch(/\S …$/);
+    // A text that fits is sent whole.
+    platform.emailComposer.limit = 100_000;
+    button('kvo-email');
+    expect(platform.emailComposer.mails[1]?.body).toContain(long);
   });
 
   it('never run what a feed item carries, and keep its markup text in the HTML body', async () => {
@@ -216,7 +297,7 @@ describe('the share intent', () => {
       {
         title: 'Kurvio: Bund & Länder einig',
         text: expect.stringMatching(
-          /^Versendet durch die Kurvio-App: <br><br><bold>Bund & Länder einig<\/bold>/,
+          /^Versendet durch die Kurvio-App: \n\nBund & Länder einig\n\nAbsatz eins\./,
         ),
       },
     ]);
@@ -267,11 +348,11 @@ describe('the recommendation and the imprint', () => {
   });
 
   it.each([
-    { kind: 'the e-mail composer', userAgent: IPHONE_UA },
-    { kind: 'the share intent', userAgent: ANDROID_UA },
+    { kind: 'the e-mail composer', userAgent: IPHONE_UA, body: shareAppEmailMessage(DEFAULT_SETTINGS) },
+    { kind: 'the share intent', userAgent: ANDROID_UA, body: RECOMMENDATION_TEXT },
   ])(
     'sends a recommendation asked for before its pictures arrived through $kind once they have',
-    async ({ userAgent }) => {
+    async ({ userAgent, body }) => {
       const { app, doc, platform, settle } = await withArticles({ userAgent, deferredPartsLater: true });
       expect(app.WB.shareAppEmailMessage).toBe('');
       tap(doc, '#share-app-link');
@@ -280,18 +361,24 @@ describe('the recommendation and the imprint', () => {
         ...platform.emailComposer.mails.map((m) => m.body),
         ...platform.shareIntent.sent.map((m) => m.text),
       ];
-      expect(sent).toEqual([shareAppEmailMessage(DEFAULT_SETTINGS)]);
-      expect(sent[0]).toContain('data:image/jpg;base64,/9j/');
+      expect(sent).toEqual([body]);
     },
   );
 
-  it('sends the recommendation through the share intent on Android as its HTML source', async () => {
-    const { app, doc, platform } = await withArticles({ userAgent: ANDROID_UA });
-    tap(doc, '#share-app-link');
-    expect(platform.shareIntent.sent).toEqual([
-      { subject: shareAppEmailSubject, text: app.WB.shareAppEmailMessage },
+  it('sends the recommendation as plain text where no HTML can go: links as their addresses, no pictures', async () => {
+    const android = await withArticles({ userAgent: ANDROID_UA });
+    tap(android.doc, '#share-app-link');
+    expect(android.platform.shareIntent.sent).toEqual([
+      { subject: shareAppEmailSubject, text: RECOMMENDATION_TEXT },
     ]);
-    expect(platform.shareIntent.sent[0]?.text).toContain('data:image/jpg;base64,/9j/');
+    const mailto = await withArticles();
+    mailto.platform.emailComposer.takesHtml = false;
+    mailto.platform.emailComposer.limit = MAILTO_LIMIT;
+    tap(mailto.doc, '#share-app-link');
+    expect(mailto.platform.emailComposer.mails).toMatchObject([{ body: RECOMMENDATION_TEXT, isHtml: false }]);
+    expect(mailto.platform.emailComposer.excess(mailto.platform.emailComposer.mails[0]!)).toBeLessThanOrEqual(
+      0,
+    );
   });
 
   async function imprintShown(times: number, options: ScreenOptions = {}) {
@@ -320,9 +407,8 @@ describe('the recommendation and the imprint', () => {
   it('hands the imprint e-mail to the share intent on Android, without a recipient', async () => {
     const { app, doc, platform } = await imprintShown(2, { userAgent: ANDROID_UA });
     tap(doc, '#homelink');
-    expect(platform.shareIntent.sent).toEqual([
-      { subject: shareAppEmailSubject, text: app.WB.shareAppEmailMessage },
-    ]);
+    expect(platform.shareIntent.sent).toEqual([{ subject: shareAppEmailSubject, text: RECOMMENDATION_TEXT }]);
+    expect(app.WB.shareAppEmailMessage).toContain('data:image/jpg;base64,/9j/');
     expect(platform.emailComposer.mails).toEqual([]);
   });
 

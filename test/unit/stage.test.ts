@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Strip, shortDate } from '../../lib/app/models/strips.ts';
-import { FIRST_ITEMS, fetchedLine, storedLine } from '../../lib/app/ui/stage.ts';
+import { EMPTY_LINE, FIRST_ITEMS, fetchedLine, storedLine } from '../../lib/app/ui/stage.ts';
 import { items, PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { startScreens } from '../support/dom.ts';
 import { Disk } from '../support/fake-platform.ts';
@@ -103,6 +103,19 @@ describe('showing strips', () => {
     expect(app.FB.settingsLinksBlocked).toBe(false);
   });
 
+  it('says in the footer row that a tab without strips has no news, unless a notice says why', async () => {
+    const { app, doc } = await screens();
+    const line = () => doc.querySelector('#scrollerM > .kvo-stage-footer > .kvo-stage-empty')?.textContent;
+    app.FB.showView2([]);
+    expect(line()).toBe(EMPTY_LINE);
+    expect(doc.getElementById('scrollerM')?.children).toHaveLength(1);
+    expect(doc.getElementById('stage-status')?.textContent).toBe(EMPTY_LINE);
+    app.FB.showView2([], 'Es ist kein Ort ausgewählt.');
+    expect(line()).toBeUndefined();
+    app.FB.showView2([strip(0, 2)]);
+    expect(line()).toBeUndefined();
+  });
+
   it('keeps one series of 500 ms layout retries while there is no strip, ended by a new stage', async () => {
     const { app } = await screens();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -177,6 +190,38 @@ describe('how fresh the news are', () => {
       expect(doc.querySelector('#wrapperM > .kvo-stage-stored')).toBeNull();
       expect(doc.querySelector('#stripe0 .kvo-item-title')?.textContent).toBe('neu 1');
     }
+  });
+});
+
+describe('a stored copy on the stage', () => {
+  it('asks for its tab again by itself: after 30 s doubling to 5 minutes, and at once when online', async () => {
+    const { app, doc, platform } = await screens();
+    const bund = () => platform.http.pending.filter((r) => r.path.startsWith('fxnewfeedview1/1/'));
+    app.FX.Nav.routePages(['main-view', '1', '1']);
+    for (const r of bund()) r.respond({ nodes: items(2, 'alt').map((node) => ({ node })) });
+    app.FX.setCacheBreak();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app.FX.Nav.routePages(['main-view', '1', '1']);
+    const waits: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      for (const r of bund()) r.fail();
+      expect(doc.querySelector('#wrapperM > .kvo-stage-stored')).not.toBeNull();
+      let waited = 0;
+      while (bund().length === 0 && waited < 10 * 60_000) {
+        vi.advanceTimersByTime(10_000);
+        waited += 10_000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    // The browser reports a connection: asked at once, and once it answers, nothing more is asked.
+    for (const r of bund()) r.fail();
+    platform.device.emit('online');
+    expect(bund()).toHaveLength(3);
+    for (const r of bund()) r.respond({ nodes: items(2, 'neu').map((node) => ({ node })) });
+    expect(doc.querySelector('#wrapperM > .kvo-stage-stored')).toBeNull();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(bund()).toEqual([]);
   });
 });
 

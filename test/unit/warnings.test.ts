@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Strip } from '../../lib/app/models/strips.ts';
+import { WARNING_GONE, WARNING_UNREACHABLE } from '../../lib/app/ui/warnings.ts';
 import { items, PLACE_NODES, TOPIC_NODES } from '../support/catalogue.ts';
 import { startScreens } from '../support/dom.ts';
 import { Disk } from '../support/fake-platform.ts';
@@ -269,5 +270,96 @@ describe('warning bands', () => {
     first!.respond({ nodes: [{ node: storm }] });
     second!.respond({ nodes: [{ node: { ...storm, places: [1200] } }] });
     expect(bands()).toEqual([`severe: Erhebliche Gefahr ${BAND.replace('München', 'Stadt 200')}`]);
+  });
+});
+
+describe('the warning of a tapped notification', () => {
+  const PLACE_VIEW = '#main-view?filter=2?filter2=1';
+  const tapped = () => warning({ Nid: 900, headline: 'Orkan', Absender: 'Wetteramt Berlin' });
+
+  /** The tap on its notification, with the place view's strips answered, empty. */
+  async function tap(s: Awaited<ReturnType<typeof screens>>) {
+    s.app.FX.Push.open({ address: PLACE_VIEW, warning: '900' });
+    await s.settle();
+    for (const r of s.platform.http.pending) if (!r.path.startsWith('warnungen')) r.respond({ nodes: [] });
+    await s.settle();
+  }
+
+  it.each([
+    { name: 'opens over the place view as the server has it now', nodes: [tapped()], opens: true },
+    { name: 'says so when the server has it no more', nodes: [warning()], notice: WARNING_GONE },
+    {
+      name: 'opens from the stored copy without the server',
+      stored: { builtAt: NOW - 600_000, nodes: [tapped()] },
+      nodes: null,
+      opens: true,
+    },
+    {
+      name: 'says the server is not there when the stored copy has it ended',
+      stored: { builtAt: NOW - 600_000, nodes: [{ ...tapped(), expires: at(9, 30) }, warning()] },
+      nodes: null,
+      notice: WARNING_UNREACHABLE,
+    },
+    { name: 'says so too when nothing is stored', nodes: null, notice: WARNING_UNREACHABLE, bands: 0 },
+  ])('$name', async (c) => {
+    const s = await screens({ stored: c.stored });
+    await tap(s);
+    const { app, platform, doc, text, bands } = s;
+    // Not before the warnings have come: it opens as they are now, or not at all.
+    expect(app.FX.modal.isOpen).toBe(false);
+    if (c.nodes) platform.http.answer(ASKED, c.nodes);
+    else platform.http.take(ASKED).fail();
+    expect(doc.defaultView!.location.hash).toBe(PLACE_VIEW);
+    // The bands stay behind, whatever became of the one asked for.
+    expect(bands()).toHaveLength(c.bands ?? 1);
+    const notice = doc.querySelector<HTMLElement>('#wrapperM .kvo-warnings-notice');
+    if (c.opens) {
+      expect(app.FX.modal.isOpen).toBe(true);
+      expect(text('#article-headline')).toBe('Orkan');
+      expect(text('#article-author')).toMatch(/^Wetteramt Berlin, /);
+      expect(doc.activeElement?.id).toBe('newcontent');
+      expect(notice).toBe(null);
+    } else {
+      expect(app.FX.modal.isOpen).toBe(false);
+      expect(notice?.textContent).toBe(c.notice);
+      expect(doc.activeElement).toBe(notice);
+    }
+  });
+
+  it('closes with Back and leaves the view, the focus on its band', async () => {
+    const s = await screens();
+    await tap(s);
+    s.platform.http.answer(ASKED, [tapped()]);
+    expect(s.app.FX.modal.isOpen).toBe(true);
+    s.win.history.back();
+    await s.settle();
+    expect(s.app.FX.modal.isOpen).toBe(false);
+    expect(s.win.location.hash).toBe(PLACE_VIEW);
+    expect((s.doc.activeElement as HTMLElement).dataset.nid).toBe('900');
+  });
+
+  it('opens nothing over another page the user went to meanwhile', async () => {
+    const s = await screens();
+    await tap(s);
+    s.platform.pages.go('#settings?filter=1?filter2=2');
+    await s.settle();
+    s.platform.http.answer(ASKED, [tapped()]);
+    expect(s.app.FX.modal.isOpen).toBe(false);
+  });
+
+  it('asks anew over a tab kept with fresh warnings; its sentence goes with the next stage', async () => {
+    const { app, platform, doc } = await screens();
+    const kept = [STRIP];
+    app.FX.Cache.set('1', kept);
+    app.FB.showView2(kept);
+    platform.http.answer(ASKED, []);
+    app.FB.openWarning('900');
+    app.FB.showView2(kept);
+    platform.http.answer(ASKED, []);
+    const notice = () => doc.querySelector('#wrapperM .kvo-warnings-notice')?.textContent;
+    expect(notice()).toBe(WARNING_GONE);
+    app.FB.showView2(kept);
+    expect(platform.http.pending).toEqual([]);
+    expect(notice()).toBe(undefined);
   });
 });

@@ -1,4 +1,4 @@
-import type { HttpFailure, PushSubscriptionData } from '../../platform/types.ts';
+import type { HttpFailure, OpenRequest, PushSubscriptionData } from '../../platform/types.ts';
 import type { App, FXPush, PushChoice } from '../types.ts';
 
 // What the user chose on the notifications screen, and the subscription at the content server that
@@ -52,7 +52,7 @@ export function createPushChoices(app: App): FXPush {
   const log = (line: string) => platform.console.log(line);
   const url = (path: string) => `${app.settings.SERVER_BASE_PATH}${path}`;
   let followTimer: ReturnType<typeof platform.timers.setTimeout> | undefined;
-  let pendingOpen: string | null = null;
+  let pendingOpen: OpenRequest | null = null;
   let firstViewOpened = false;
 
   const stored = () => readStored(platform.storage.getItem(KEY));
@@ -159,13 +159,15 @@ export function createPushChoices(app: App): FXPush {
         void follow();
       }, FOLLOW_DELAY_MS);
     },
-    open(address) {
+    open(request) {
       if (!firstViewOpened) {
-        pendingOpen = address;
+        pendingOpen = request;
         return;
       }
-      app.FB.setTabsActive(address);
-      platform.pages.go(address);
+      // Asked for first: the view may be shown within the step to it.
+      if (request.warning) app.FB.openWarning(request.warning);
+      app.FB.setTabsActive(request.address);
+      platform.pages.go(request.address);
     },
     firstViewOpened() {
       if (firstViewOpened) return;

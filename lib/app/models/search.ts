@@ -1,14 +1,15 @@
 import type { HttpRequest, TimerHandle } from '../../platform/types.ts';
-import { describeFailure, type ItemNode, itemNode, searchPath } from '../server.ts';
+import { describeFailure, type ItemNode, itemNode, type PlaceGroup, searchPath } from '../server.ts';
 import type { App } from '../types.ts';
-import type { Strip } from './strips.ts';
+import { plainText, type StripItem, wholeTitle } from './strips.ts';
 
 // The search over all news: what the reader types is asked for once the typing has rested for a
-// moment, as one batch of requests, one per place: the federal level and every active state and city,
-// since the server's answer does not say where an item was filed. Each answer is that place's strip,
-// newest first; a city-state's city joins its state, as in the place view. A new text cancels what
-// is still waiting or under way, so that only the answers to the text shown reach the screen. The
-// results are the moment's: nothing of them goes into the view caches or the offline store.
+// moment, in one request for the federal level and every active state and city, whose answer holds
+// one group per place. The results are one list, newest first, each item once with the names of
+// the places it was filed under; a city-state's city counts as its state, as in the place view. A
+// new text cancels what is still waiting or under way, so that only the answers to the text shown
+// reach the screen. The results are the moment's: nothing of them goes into the view caches or the
+// offline store.
 
 export const SEARCH_DELAY_MS = 300;
 /** The server refuses longer queries; counted in characters, as the server counts them. */
@@ -19,9 +20,16 @@ export const TOO_LONG_LINE = `Der Suchbegriff ist zu lang. Bitte geben Sie höch
 export const CONTROL_LINE = 'Der Suchbegriff enthält Steuerzeichen. Bitte geben Sie ihn ohne diese ein.';
 export const FAILED_LINE =
   'Die Suche ist gerade nicht möglich. Bitte überprüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.';
-export const SOME_FAILED_LINE =
-  'Einige Orte konnten nicht durchsucht werden. Versuchen Sie es später erneut.';
+export const NARROW_LINE = 'Zu viele Treffer. Bitte grenzen Sie die Suche mit weiteren Wörtern ein.';
 export const nothingFoundLine = (query: string) => `Keine Meldungen zu „${query}“ gefunden.`;
+export const foundLine = (n: number) => `${n} ${n === 1 ? 'Meldung' : 'Meldungen'} gefunden`;
+
+/** One found item: as a strip shows it, with its whole title and the places it was filed under. */
+export interface SearchResult {
+  item: StripItem;
+  title: string;
+  places: string[];
+}
 
 export type SearchState =
   /** The field is empty: nothing is asked, nothing shown. */
@@ -29,7 +37,8 @@ export type SearchState =
   /** A text the server would refuse: it is not sent, and the line says why. */
   | { kind: 'refused'; line: string }
   | { kind: 'searching'; query: string }
-  | { kind: 'found'; query: string; strips: Strip[]; line?: string };
+  /** The answer came, or the search failed: `line` says how many were found, or why none. */
+  | { kind: 'found'; query: string; results: SearchResult[]; line: string };
 
 /** The query to send for a typed text, or the line that says why none is sent; null when empty. */
 export function checkQuery(text: string): { query: string } | { line: string } | null {
@@ -55,97 +64,86 @@ const seconds = (node: ItemNode) => {
 export function createSearch(app: App, show: (state: SearchState) => void): Search {
   const { timers } = app.platform;
   let waiting: TimerHandle | undefined;
-  let requests: HttpRequest[] = [];
-  /** Identifies the batch under way, so that nothing of a cancelled one is ever counted. */
-  let batch = 0;
+  let request: HttpRequest | undefined;
+  /** Identifies the request under way, so that nothing of a cancelled one is ever counted. */
+  let asking = 0;
   /** The query whose answers are shown or awaited. */
   let current: string | undefined;
 
   function cancel(): void {
     if (waiting) timers.clearTimeout(waiting);
     waiting = undefined;
-    batch += 1;
-    for (const request of requests) request.cancel();
-    requests = [];
+    asking += 1;
+    request?.cancel();
+    request = undefined;
   }
 
-  /** The places to ask, by tid, and the strip each one's items go to. */
-  function places(): { tid: string; strip: string; name: string }[] {
+  /** The places to ask, by tid, each with the name its items are shown under. */
+  function places(): Map<string, string> {
     const { AvailablePlaces } = app.FX.Settings;
-    const active = app.FX.Data.find2(AvailablePlaces, 'active', true);
-    const federal = String(FEDERAL_LEVEL.tid);
-    const asked: { tid: string; strip: string; name: string }[] = [
-      { tid: federal, strip: federal, name: FEDERAL_LEVEL.name },
-    ];
-    for (const place of active) {
+    const asked = new Map<string, string>([[String(FEDERAL_LEVEL.tid), FEDERAL_LEVEL.name]]);
+    // In the place view's order, so that an item filed under several places names them so.
+    const active = app.FX.Data.sortArrayByNameOfKey(
+      app.FX.Data.find2(AvailablePlaces, 'active', true).map((place) => String(place.tid)),
+      ['main-view', '2', '1'],
+    );
+    for (const tid of active) {
+      const place = AvailablePlaces.get(tid);
+      if (!place) continue;
       const parent = place.parentid == null ? undefined : AvailablePlaces.get(place.parentid);
-      const cityState = parent && parent.name === place.name;
-      const strip = cityState ? String(parent.tid) : String(place.tid);
-      asked.push({ tid: String(place.tid), strip, name: cityState ? parent.name : place.name });
+      asked.set(tid, parent && parent.name === place.name ? parent.name : place.name);
     }
     return asked;
   }
 
-  function strips(collected: Map<string, ItemNode[]>, names: Map<string, string>): Strip[] {
-    const federal = String(FEDERAL_LEVEL.tid);
-    // The places in the place view's order; the federal level, which is no place of the catalogue,
-    // before them.
-    const keys = app.FX.Data.sortArrayByNameOfKey(
-      [...collected.keys()].filter((key) => key !== federal),
-      ['main-view', '2', '1'],
-    );
-    if (collected.has(federal)) keys.unshift(federal);
-    return keys.map((key, index) => {
-      // A state and its city answered apart; newest first across both. The sort keeps the order of
-      // items of the same time.
-      const list = [...(collected.get(key) ?? [])].sort((a, b) => seconds(b) - seconds(a));
-      return { index, heading: names.get(key) ?? '', items: list.map((node) => app.FX.makeitem(node)) };
-    });
+  /** Every item once, newest first; the sort keeps the order of the answer for items of one time. */
+  function results(groups: PlaceGroup[], names: Map<string, string>): SearchResult[] {
+    const byNid = new Map<string, { node: ItemNode; places: string[] }>();
+    for (const group of groups) {
+      const name = names.get(String(group.place));
+      if (name === undefined) continue;
+      for (const node of group.nodes.map(itemNode)) {
+        if (!node) continue;
+        const found = byNid.get(String(node.Nid));
+        if (!found) byNid.set(String(node.Nid), { node, places: [name] });
+        else if (!found.places.includes(name)) found.places.push(name);
+      }
+    }
+    return [...byNid.values()]
+      .sort((a, b) => seconds(b.node) - seconds(a.node))
+      .map(({ node, places }) => {
+        const item = app.FX.makeitem(node);
+        const record = app.FX.Data.Articles.get(String(item.nid));
+        const title = record ? wholeTitle(plainText(app.platform.document, record.title)) : item.title;
+        return { item, title, places };
+      });
   }
 
   function send(query: string): void {
     waiting = undefined;
-    const mine = batch;
-    const asked = places();
-    const names = new Map(asked.map((p) => [p.strip, p.name]));
-    const collected = new Map<string, ItemNode[]>();
-    let left = asked.length;
-    let failed = 0;
-    const answered = () => {
-      left -= 1;
-      if (left > 0 || mine !== batch) return;
-      requests = [];
-      const found = strips(collected, names);
-      const line =
-        failed === asked.length
-          ? FAILED_LINE
-          : found.length === 0
-            ? nothingFoundLine(query)
-            : failed > 0
-              ? SOME_FAILED_LINE
-              : undefined;
-      show({ kind: 'found', query, strips: found, ...(line ? { line } : {}) });
+    const mine = asking;
+    const names = places();
+    const done = (found: SearchResult[], line: string) => {
+      if (mine !== asking) return;
+      request = undefined;
+      show({ kind: 'found', query, results: found, line });
     };
-    requests = asked.map(({ tid, strip }) =>
-      app.server.getItems(searchPath(query, tid), {
-        onNodes(nodes) {
-          if (mine !== batch) return;
-          const items = nodes.map(itemNode).filter((n): n is ItemNode => n !== null);
-          if (items.length > 0) collected.set(strip, [...(collected.get(strip) ?? []), ...items]);
-          answered();
-        },
-        onFailure(failure) {
-          if (mine !== batch) return;
-          // The server refuses a query it cannot search (one without a letter or digit, say): that
-          // is a search without results, not a failure.
-          if (failure.kind !== 'status' || failure.status !== 400) {
-            app.platform.console.log(`search in ${tid} failed: ${describeFailure(failure)}`);
-            failed += 1;
-          }
-          answered();
-        },
-      }),
-    );
+    request = app.server.getGroups(searchPath(query, [...names.keys()]), {
+      onGroups(groups) {
+        if (mine !== asking) return;
+        const found = results(groups, names);
+        done(found, found.length === 0 ? nothingFoundLine(query) : foundLine(found.length));
+      },
+      onFailure(failure) {
+        if (mine !== asking) return;
+        const status = failure.kind === 'status' ? failure.status : undefined;
+        // A query the server cannot search (one without a letter or digit, say) finds nothing; one
+        // that would match too much is to be narrowed; anything else, a refusal to take more
+        // searches now included, is a search that failed.
+        if (status !== 400) app.platform.console.log(`search failed: ${describeFailure(failure)}`);
+        done([], status === 400 ? nothingFoundLine(query) : status === 422 ? NARROW_LINE : FAILED_LINE);
+      },
+    });
   }
 
   function ask(text: string, delay: number): void {

@@ -2,6 +2,7 @@ import type { NavigationTarget } from '../../platform/types.ts';
 import type { App, FB } from '../types.ts';
 import { NOTIFICATIONS_PAGE } from '../ui/notifications.ts';
 import { SEARCH_PAGE } from '../ui/search-page.ts';
+import { parseAddress } from './address.ts';
 import { moveBetweenTabs, roveTabs } from './bars.ts';
 
 // The wiring of every platform and page event, and the application's handlers of the two page events:
@@ -145,6 +146,10 @@ export function createEvents(app: App): { FB: EventsFB } {
     beforePageChange(target: NavigationTarget, options) {
       const { FX } = app;
       FX.modal.closePage('newcontent', FX.modal.isOpen);
+      // A help goes with the screen it explains, whichever way the reader left it.
+      const to = typeof target === 'string' ? parseAddress(target)[0] : target.id;
+      if (to !== 'settings') FX.HLP.closeOverlay('settingshelp');
+      if (to !== 'main-view') FX.HLP.closeOverlay('v1help');
       if (typeof target !== 'string') {
         // A step back in history to the main view passes no address. If the stage was hidden for a
         // settings route, route the remembered tab again, or the loader would stay for ever.

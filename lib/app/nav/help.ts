@@ -147,11 +147,20 @@ const HELP_TEXT: Record<HelpOverlayId, string> = {
     'Sie auf das Bild, um die Hilfe zu schließen.',
 };
 
+/** Each overlay's flag, set once it has been shown. */
+const FLAGS: Record<HelpOverlayId, string> = {
+  v1help: 'v1visited',
+  settingshelp: 's1visited',
+  articlehelp: 'articlevisited',
+};
+
 export function createHelp(app: App): { HLP: FXHLP } {
   /** Pictures asked for ahead of their overlay, by overlay. */
   const prepared = new Map<HelpOverlayId, HTMLImageElement>();
+  /** How each overlay shown now is taken away without its tap's reaction. */
+  const shown = new Map<HelpOverlayId, () => void>();
 
-  function choose(id: HelpOverlayId): HelpChoice {
+  function screen(): Screen {
     const doc = app.platform.document;
     const { device } = app.platform;
     const layout = doc.body.classList.contains('landscape')
@@ -159,12 +168,16 @@ export function createHelp(app: App): { HLP: FXHLP } {
       : doc.body.classList.contains('portrait')
         ? 'portrait'
         : undefined;
-    return chooseHelpPicture(id, {
+    return {
       layoutClass: layout,
       pixelRatio: device.pixelRatio(),
       width: device.screenWidth(),
       height: device.screenHeight(),
-    });
+    };
+  }
+
+  function choose(id: HelpOverlayId): HelpChoice {
+    return chooseHelpPicture(id, screen());
   }
 
   function picture(id: HelpOverlayId, choice: HelpChoice): HTMLImageElement {
@@ -176,6 +189,8 @@ export function createHelp(app: App): { HLP: FXHLP } {
     img.dataset.picture = choice.picture;
     // The help picture is the largest thing its screen shows: it goes before other pictures.
     img.setAttribute('fetchpriority', 'high');
+    // A picture asked for ahead may fail before its overlay shows.
+    img.addEventListener('error', () => img.setAttribute('data-failed', ''), { once: true });
     const url = pictureUrl(choice.picture);
     if (url) img.src = url;
     return img;
@@ -204,16 +219,29 @@ export function createHelp(app: App): { HLP: FXHLP } {
           img.style.height = `${choice.drawn.height}px`;
         }
         box.replaceChildren(img);
+        // A picture that cannot load (none kept, no network) leaves its words, readable on the dark.
+        const words = () => {
+          const text = doc.createElement('p');
+          text.className = 'kvo-help-text';
+          text.textContent = HELP_TEXT[id];
+          img.replaceWith(text);
+        };
+        if (!img.src || img.dataset.failed !== undefined) words();
+        else img.addEventListener('error', words, { once: true });
         box.tabIndex = 0;
         box.hidden = false;
         const previousFocus = doc.activeElement as HTMLElement | null;
-        const close = (event: Event) => {
-          event.preventDefault();
-          event.stopPropagation();
+        const hide = () => {
+          shown.delete(id);
           box.hidden = true;
           box.removeEventListener('click', close);
           box.removeEventListener('keydown', onKey);
           doc.removeEventListener('keydown', onEscape, { capture: true });
+        };
+        const close = (event: Event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          hide();
           // Back to where the focus was, unless that has gone out of reach meanwhile.
           if (previousFocus?.isConnected && !previousFocus.closest('[inert], [hidden]'))
             previousFocus.focus();
@@ -235,7 +263,33 @@ export function createHelp(app: App): { HLP: FXHLP } {
         box.addEventListener('click', close);
         box.addEventListener('keydown', onKey);
         doc.addEventListener('keydown', onEscape, { capture: true });
+        shown.get(id)?.();
+        shown.set(id, hide);
         box.focus();
+      },
+
+      closeOverlay(id) {
+        shown.get(id)?.();
+      },
+
+      keepPictures() {
+        const now = screen();
+        const turned: Screen = {
+          ...now,
+          width: now.height,
+          height: now.width,
+          layoutClass: now.layoutClass && (now.layoutClass === 'portrait' ? 'landscape' : 'portrait'),
+        };
+        const storage = app.platform.storage;
+        const wanted = new Set<string>();
+        for (const id of Object.keys(FLAGS) as HelpOverlayId[]) {
+          if (storage.getItem(FLAGS[id]) === 'true') continue;
+          for (const s of [now, turned]) {
+            const url = pictureUrl(chooseHelpPicture(id, s).picture);
+            if (url) wanted.add(url);
+          }
+        }
+        app.platform.pictures.keep([...wanted]);
       },
     },
   };

@@ -13,6 +13,13 @@ export const NO_CITIES_NOTICE =
 
 type RouterNav = Pick<FXNav, 'Data' | 'changePage' | 'getViews' | 'routePages' | 'rememberedMainAddress'>;
 
+/** Whether the address names a tab the router knows: any of the other pages, or a tab of a view. */
+function knownTab([page, view, tab]: FilterTriple): boolean {
+  if (page !== 'main-view') return true;
+  const tabs = sameValue(view, 1) ? 4 : sameValue(view, 2) ? 2 : 0;
+  return Array.from({ length: tabs }, (_, i) => i + 1).some((n) => sameValue(tab, n));
+}
+
 export function createRouter(app: App): { Nav: RouterNav } {
   const storage = () => app.platform.storage;
 
@@ -38,8 +45,6 @@ export function createRouter(app: App): { Nav: RouterNav } {
     if (sameValue(view, 1)) {
       main.filter1 = 1;
       main.filter2[1] = tab;
-      const known = [1, 2, 3, 4].some((n) => sameValue(tab, n));
-      if (!known) return;
       const selector = placeSelector(tab);
       // Without a state or city to ask for there is nothing to fetch; say why rather than wait.
       if (selector === undefined) FB.showView2([], sameValue(tab, 2) ? NO_STATES_NOTICE : NO_CITIES_NOTICE);
@@ -99,7 +104,14 @@ export function createRouter(app: App): { Nav: RouterNav } {
 
     getViews() {
       const hash = app.FX.Nav.Data.urlObj?.hash;
-      const triple = parseAddress(!hash || hash === 'null' ? DEFAULT_ADDRESS : hash);
+      let triple = parseAddress(!hash || hash === 'null' ? DEFAULT_ADDRESS : hash);
+      if (!knownTab(triple)) {
+        // An address of the main view that names none of its tabs (typed, or an old bookmark) leads
+        // where the first tab does, rather than leaving the loader turning.
+        app.FX.Nav.Data.urlObj = { hash: DEFAULT_ADDRESS };
+        app.FB.setTabsActive(DEFAULT_ADDRESS);
+        triple = parseAddress(DEFAULT_ADDRESS);
+      }
       app.FB.requestedMainView = triple[1];
       return triple;
     },

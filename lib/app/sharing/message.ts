@@ -1,8 +1,8 @@
 import type { BuildSettings } from '../types.ts';
 import { ANDROID_MARKET_BADGE, APP_STORE_BADGE, BADGE_HEIGHT, BADGE_WIDTH } from './badges.ts';
 
-// The recommendation e-mail. Its HTML goes out unchanged on every path; through the share intent it
-// arrives as its source text, picture data included.
+// The recommendation e-mail. Its HTML goes to a composer that takes HTML; the share intent and a
+// mailto: composer get its plain text, the badges as the addresses they link to.
 
 export { shareAppEmailSubject } from './share.ts';
 

@@ -1,11 +1,14 @@
 import type { EmailMessage } from '../../platform/types.ts';
 import type { App, FB, WB } from '../types.ts';
+import { fitted, mailPlainText } from './plain-mail.ts';
 
 export const shareAppEmailSubject = 'Persönliche Empfehlung: Jetzt die Kurvio-App von Morvell downloaden.';
 
 // Passing an article on, recommending the app, and the imprint's links. On Android everything leaves
 // through the share intent; elsewhere e-mail goes to the e-mail composer and Twitter through the
-// authorization of twitter.ts. The article's texts are read from the overlay at the moment of the tap,
+// authorization of twitter.ts. The e-mails are HTML; where they cannot go as HTML (the share intent,
+// a mailto: composer) they go as the same plain text, an article's text shortened where the
+// composer's address would be too long. The article's texts are read from the overlay at the moment of the tap,
 // so that after a re-filling they belong to the article now shown. The recommendation's pictures are
 // most of its size: they load with its first use, or ahead of it once the first view is shown.
 
@@ -54,16 +57,24 @@ export function createSharing(app: App): {
   /** Markup removed and character references resolved: the slot's text content. */
   const slotText = (id: string) => doc().getElementById(id)?.textContent ?? '';
 
-  function compose(mail: Omit<EmailMessage, 'cc' | 'bcc'>): void {
-    const outcome = app.platform.emailComposer.compose({ ...mail, cc: [], bcc: [] });
+  const plain = (html: string) => mailPlainText(doc(), html);
+
+  function compose(mail: EmailMessage): void {
+    const outcome = app.platform.emailComposer.compose(mail);
     if (outcome === 'unavailable') app.platform.console.log('E-mail: no composer on this device');
+  }
+
+  /** The e-mail of an HTML body, as the composer takes it. */
+  function mail(subject: string, html: string, to: readonly string[]): EmailMessage {
+    const asHtml = app.platform.emailComposer.takesHtml;
+    return { subject, body: asHtml ? html : plain(html), to, cc: [], bcc: [], isHtml: asHtml };
   }
 
   function sendRecommendation(to: readonly string[]): void {
     const send = (message: string) => {
       // A share sheet opened within a few seconds of the tap still counts as opened by it.
-      if (onAndroid()) void app.WB.shareToMail(shareAppEmailSubject, message);
-      else compose({ subject: shareAppEmailSubject, body: message, to, isHtml: true });
+      if (onAndroid()) void app.WB.shareToMail(shareAppEmailSubject, plain(message));
+      else compose(mail(shareAppEmailSubject, message, to));
     };
     if (app.WB.shareAppEmailMessage) send(app.WB.shareAppEmailMessage);
     else
@@ -93,19 +104,20 @@ export function createSharing(app: App): {
       const text = slotText('article-text');
       const address = slotText('article-url');
       const subject = 'Kurvio: ' + headline;
+      // The texts are escaped into the HTML body; made plain again, they are what they were.
+      const body = (t: string) => articleMailBody(htmlText(headline), htmlText(t), htmlText(address));
       if (onAndroid()) {
-        void app.WB.shareToMail(subject, articleMailBody(headline, text, address));
+        void app.WB.shareToMail(subject, plain(body(text)));
         return;
       }
-      // Escaped only for a composer that reads the body as HTML: a mailto: body is plain text, and
-      // an escaped "&" would reach the reader as "&amp;" and change the address's query.
-      const plain = (t: string) => (app.platform.emailComposer.takesHtml ? htmlText(t) : t);
-      compose({
-        subject,
-        body: articleMailBody(plain(headline), plain(text), plain(address)),
-        to: [],
-        isHtml: true,
-      });
+      const composer = app.platform.emailComposer;
+      compose(
+        fitted(
+          (t) => mail(subject, body(t), []),
+          text,
+          (m) => composer.excess(m),
+        ),
+      );
     },
 
     tweetArticle() {

@@ -237,6 +237,8 @@ export function createArticle(app: App): { FB: ArticleFB; modal: FXModal; load()
 
     closePage(panelId, keepOpenMark = false) {
       const el = byId(panelId);
+      // The article's help goes with the article, by Back, its button or a page change.
+      app.FX.HLP.closeOverlay('articlehelp');
       if (el && app.FX.modal.isOpen) {
         place(el, 600, true);
         const wasFocused = el.contains(doc().activeElement);

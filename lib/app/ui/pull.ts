@@ -32,7 +32,8 @@ export function attachPull(
   spinner.setAttribute('aria-hidden', 'true');
   const picture = doc.createElement('img');
   picture.alt = '';
-  const loader = doc.getElementById('loader') as HTMLImageElement | null;
+  // The loading indicator's own picture: the indicator is a box, its picture the image inside.
+  const loader = doc.querySelector<HTMLImageElement>('#loader img');
   if (loader?.src) picture.src = loader.src;
   spinner.append(picture);
   area.before(spinner);

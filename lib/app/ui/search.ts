@@ -1,18 +1,16 @@
-import { createSearch, type SearchState } from '../models/search.ts';
+import { createSearch, type SearchResult, type SearchState } from '../models/search.ts';
 import type { App } from '../types.ts';
-import { ITEM_WIDTH } from './stage.ts';
-import { createStripView } from './strip-view.ts';
+import { showAsRead } from './strip-view.ts';
 
-// The search screen: a field under the header, the results as one strip per place below it, each
-// item opening the article overlay as on the stage. Escape or Back leaves the screen; the field and
-// its results stay for the next visit. Loaded with the first visit, since no first view needs it.
+// The search screen: a field under the header, then how many were found, then the results as one
+// list, newest first, each row with title, sender, places and date, opening the article overlay as
+// an item of the stage does. Escape or Back leaves the screen; the field and its results stay for
+// the next visit. Loaded with the first visit, since no first view needs it.
 
 export interface SearchScreen {
   /** The screen has been displayed. */
   show(): void;
 }
-
-const found = (n: number) => `${n} ${n === 1 ? 'Meldung' : 'Meldungen'} gefunden`;
 
 export function createSearchScreen(app: App): SearchScreen {
   const doc = app.platform.document;
@@ -22,8 +20,6 @@ export function createSearchScreen(app: App): SearchScreen {
   const results = byId('search-results');
   const line = byId('search-line');
   const status = byId('search-status');
-  const view = createStripView(app);
-  let forgetPictures: (() => void) | undefined;
   if (results) app.platform.scrollers.create(results, { vertical: true, horizontal: false });
 
   function say(text: string): void {
@@ -39,6 +35,39 @@ export function createSearchScreen(app: App): SearchScreen {
     status.textContent = status.textContent === text && text ? `${text}\u00a0` : text;
   }
 
+  function part(tag: string, className: string, text: string): HTMLElement {
+    const el = doc.createElement(tag);
+    el.className = className;
+    el.textContent = text;
+    return el;
+  }
+
+  /** A row of the list: an item, to the article overlay, whose parts are text apart (blanks between). */
+  function row({ item, title, places }: SearchResult): HTMLElement {
+    const cell = doc.createElement('li');
+    cell.className = 'kvo-result';
+    const el = doc.createElement('button');
+    el.type = 'button';
+    // The article overlay opens for an element whose class is "item" and nothing else.
+    el.className = 'item';
+    el.dataset.type = 'article';
+    el.dataset.nid = String(item.nid);
+    const meta = part('span', 'kvo-result-meta', '');
+    const where = places.join(', ');
+    for (const [className, text] of [
+      ['kvo-result-sender', item.absender],
+      ['kvo-result-places', where],
+      ['kvo-result-date', item.date],
+    ] as const) {
+      if (text) meta.append(part('span', className, text), ' ');
+    }
+    el.append(part('span', 'kvo-result-title', title), ' ', meta);
+    el.setAttribute('aria-label', [title, item.absender, where, item.date].filter(Boolean).join(', '));
+    if (app.FX.ReadMarks.isRead(item.nid)) showAsRead(el);
+    cell.append(el);
+    return cell;
+  }
+
   function render(state: SearchState): void {
     if (!results) return;
     if (state.kind === 'searching') {
@@ -47,35 +76,17 @@ export function createSearchScreen(app: App): SearchScreen {
       return;
     }
     results.removeAttribute('aria-busy');
-    forgetPictures?.();
-    forgetPictures = undefined;
-    const strips = state.kind === 'found' ? state.strips : [];
-    const device = app.FX.device ?? 'phone';
-    results.dataset.device = device;
-    const rows = strips.map((strip) => {
-      const row = view.stripElement(strip);
-      const heading = row.querySelector<HTMLElement>('[data-part="heading"]');
-      const viewport = row.querySelector<HTMLElement>('[data-strip-viewport]');
-      const list = viewport?.firstElementChild as HTMLElement | null;
-      if (heading && list) {
-        heading.id = `search-heading${strip.index}`;
-        list.setAttribute('aria-labelledby', heading.id);
-        list.style.width = `${strip.items.length * ITEM_WIDTH[device]}px`;
-      }
-      if (viewport) app.platform.scrollers.create(viewport, { vertical: false, horizontal: true });
-      return row;
-    });
-    results.replaceChildren(...rows);
+    const found = state.kind === 'found' ? state.results : [];
+    const list = doc.createElement('ul');
+    list.className = 'kvo-result-list';
+    list.setAttribute('role', 'list');
+    list.setAttribute('aria-labelledby', 'search-line');
+    list.append(...found.map(row));
+    results.replaceChildren(...(found.length > 0 ? [list] : []));
     results.scrollTop = 0;
-    if (rows.length > 0) {
-      forgetPictures = app.platform.pictures.watch(results, [
-        ...results.querySelectorAll<HTMLElement>('.item[data-picture]'),
-      ]);
-    }
-    const text = state.kind === 'refused' ? state.line : state.kind === 'found' ? (state.line ?? '') : '';
+    const text = state.kind === 'empty' ? '' : state.line;
     say(text);
-    const count = strips.reduce((n, strip) => n + strip.items.length, 0);
-    announce([count > 0 ? found(count) : '', text].filter(Boolean).join('. '));
+    announce(text);
   }
 
   const search = createSearch(app, render);

@@ -2,13 +2,14 @@ import type { TimerHandle } from '../../platform/types.ts';
 import { momentText, type Strip } from '../models/strips.ts';
 import type { App, FB, FX } from '../types.ts';
 import { attachPull, type Pull } from './pull.ts';
+import { createStoredRetry } from './stored-retry.ts';
 import { createStripView } from './strip-view.ts';
 
 // The feed stage: the strips of the tab one below the other, then a footer row. The stage scrolls
 // vertically, each strip horizontally. Sizes follow from counts and fixed item widths, never from
 // measuring items, so that laying out hundreds of items costs one pass.
 
-export const ITEM_WIDTH = { phone: 152, pad: 225 } as const;
+const ITEM_WIDTH = { phone: 152, pad: 225 } as const;
 /**
  * Items of a strip made at once; the rest follow in the next turn. More than a pad shows beside an
  * open article and a swipe further, so the first picture of a tab costs a fraction of all of it.
@@ -28,8 +29,10 @@ export function storedLine(at: number | undefined, what = 'Meldungen'): string {
 }
 export const RETRY_LABEL = 'Erneut versuchen';
 export const REFRESH_LABEL = 'Aktualisieren';
+/** What a tab without a strip says in its footer row, its only row, where nothing says why. */
+export const EMPTY_LINE = 'Für diese Auswahl gibt es zurzeit keine Meldungen.';
 
-type StageFB = Pick<FB, 'showView2' | 'stageScrollRefresh' | 'setStageHeight'>;
+type StageFB = Pick<FB, 'showView2' | 'stageScrollRefresh' | 'setStageHeight' | 'retryStored'>;
 
 interface StripParts {
   index: number;
@@ -44,6 +47,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
   const byId = (id: string) => doc().getElementById(id);
   /** The one series of layout retries while the stage holds no strip. */
   let retry: TimerHandle | undefined;
+  const storedRetry = createStoredRetry(app);
   /**
    * Stages built for cached lists of strips stay in the document, hidden with their rendering kept,
    * so that showing a cached tab again costs almost nothing. A stage shown again stands at its top and
@@ -78,8 +82,9 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     return el;
   }
 
-  function footerRow(fetchedAt: number | undefined): HTMLElement {
+  function footerRow(fetchedAt: number | undefined, empty: boolean): HTMLElement {
     const row = element('div', 'kvo-stage-footer');
+    if (empty) row.append(element('p', 'kvo-stage-empty', EMPTY_LINE));
     const left = element('div', 'kvo-footer-half');
     const share = element('a', 'kvo-share-app');
     share.dataset.part = 'share';
@@ -120,7 +125,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
     const rows = strips.map((strip) => stripElement(strip, FIRST_ITEMS));
     content.append(...rows);
     if (notice) content.append(element('p', 'kvo-stage-notice', notice));
-    content.append(footerRow(fetchedAt));
+    content.append(footerRow(fetchedAt, strips.length === 0 && !notice && !stored));
     viewport.append(content);
     const stripParts = rows.map((row, i) => {
       const [heading, strap] = row.children as unknown as [HTMLElement, HTMLElement];
@@ -208,7 +213,7 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       count === 0
         ? said.length > 0
           ? ''
-          : 'Keine Meldungen geladen'
+          : EMPTY_LINE
         : `${count} ${count === 1 ? 'Meldung' : 'Meldungen'} geladen`;
     let text = [loaded, ...said].filter(Boolean).join('. ');
     // The same words again are a new message: a changed blank makes them one.
@@ -273,7 +278,10 @@ export function createStage(app: App): { FB: StageFB; FX: Pick<FX, 'fillstripe'>
       announce(strips, [stored ? storedLine(app.FX.fetchedAt.get(strips)) : '', notice]);
       FB.showWarnings(viewport, built);
       FB.settingsLinksBlocked = false;
+      storedRetry.shown(stored);
     },
+
+    retryStored: () => storedRetry.now(),
 
     setStageHeight() {
       const content = byId('scrollerM');

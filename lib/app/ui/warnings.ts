@@ -9,7 +9,8 @@ import { storedLine } from './stage.ts';
 // band is a button that opens its warning in the article overlay. One set of bands moves into the
 // stage shown; what is new is said to screen readers once, in live regions of their own outside
 // the stage, an extreme warning at once and everything else politely, so that moving the bands
-// from stage to stage says nothing again.
+// from stage to stage says nothing again. A tapped notification opens its warning over the stage
+// once the warnings have been asked for anew, so that it opens as the server has it now.
 
 export const MAX_BANDS = 3;
 export const LEVEL_LABELS: Record<BandLevel, string> = {
@@ -19,6 +20,10 @@ export const LEVEL_LABELS: Record<BandLevel, string> = {
 };
 export const MORE_LABEL = (n: number) => `Weitere Warnungen (${n})`;
 export const FEWER_LABEL = 'Weniger Warnungen';
+/** Said above the bands when the warning of a tapped notification cannot be opened. */
+export const WARNING_GONE = 'Die Warnung aus der Benachrichtigung liegt für Ihre Orte nicht mehr vor.';
+export const WARNING_UNREACHABLE =
+  'Die Warnung aus der Benachrichtigung konnte nicht geladen werden, weil der Server gerade nicht erreichbar ist.';
 
 /** The band's line under its title: where, until when, from whom. */
 export function bandMeta(doc: Document, band: Band, now: number): string {
@@ -30,7 +35,7 @@ export function bandMeta(doc: Document, band: Band, now: number): string {
   return [band.where, until, plainText(doc, warning.absender)].filter(Boolean).join(' · ');
 }
 
-export function createWarningBands(app: App): { FB: Pick<FB, 'showWarnings'> } {
+export function createWarningBands(app: App): { FB: Pick<FB, 'showWarnings' | 'openWarning'> } {
   const doc = () => app.platform.document;
   const byId = (id: string) => doc().getElementById(id);
   let box: HTMLElement | undefined;
@@ -39,6 +44,10 @@ export function createWarningBands(app: App): { FB: Pick<FB, 'showWarnings'> } {
   /** Without the warnings' topic among the user's, the rest of the bands open here instead. */
   let expanded = false;
   const announced = new Set<string>();
+  /** The warning a tapped notification asks for, until the next stage's warnings have come. */
+  let asked: string | undefined;
+  /** Why it could not be opened: said above the bands of the stage it was asked over. */
+  let notice: string | undefined;
 
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
     const el = doc().createElement(tag);
@@ -133,6 +142,12 @@ export function createWarningBands(app: App): { FB: Pick<FB, 'showWarnings'> } {
     const open = expanded && !topicStripShown();
     const listed = open ? bands : bands.slice(0, MAX_BANDS);
     const parts: HTMLElement[] = [];
+    if (notice) {
+      const line = element('p', 'kvo-warnings-notice', notice);
+      // Focused when it is made, so that it is read where the warning would have opened.
+      line.tabIndex = -1;
+      parts.push(line);
+    }
     if (shown?.stored && bands.length > 0) {
       parts.push(element('p', 'kvo-warnings-stored', storedLine(shown.at, 'Warnungen')));
     }
@@ -145,6 +160,33 @@ export function createWarningBands(app: App): { FB: Pick<FB, 'showWarnings'> } {
     el.replaceChildren(...parts);
     el.hidden = parts.length === 0;
     return bands;
+  }
+
+  /** Opens the warning asked for over the stage shown, or says above its bands why not. */
+  function openAsked(): void {
+    const nid = asked;
+    asked = undefined;
+    // Left for another page meanwhile: the overlay would come over that.
+    if (nid === undefined || app.platform.pages.current().id !== 'main-view') return;
+    const { Warnings } = app.FX;
+    const { shown } = Warnings;
+    // The server's answer holds only the warnings in force; a stored copy may hold ended ones.
+    const known = shown?.stored
+      ? Warnings.bands().some((band) => band.warning.nid === nid)
+      : shown?.warnings.some((warning) => warning.nid === nid) === true;
+    const el = theBox();
+    if (!known) {
+      notice = !shown || shown.stored ? WARNING_UNREACHABLE : WARNING_GONE;
+      render();
+      el.querySelector<HTMLElement>('.kvo-warnings-notice')?.focus();
+      return;
+    }
+    // The focus comes back to its band when the overlay closes; past three, to the rest's control.
+    const from =
+      [...el.querySelectorAll<HTMLElement>('.kvo-warning')].find((band) => band.dataset.nid === nid) ??
+      el.querySelector<HTMLElement>('.kvo-warnings-more') ??
+      el;
+    app.FX.modal.openArticle(nid, from);
   }
 
   /** Says each band not said before: extreme ones at once, the others politely. */
@@ -178,6 +220,7 @@ export function createWarningBands(app: App): { FB: Pick<FB, 'showWarnings'> } {
   return {
     FB: {
       showWarnings(viewport, built) {
+        notice = undefined;
         const el = theBox();
         if (el.parentElement !== viewport) viewport.prepend(el);
         render();
@@ -186,8 +229,15 @@ export function createWarningBands(app: App): { FB: Pick<FB, 'showWarnings'> } {
         const { Warnings } = app.FX;
         // A tab built anew was just asked for: its warnings are asked for with it, so that a
         // refreshed tab brings them fresh, and a tab the server failed shows them as stored.
-        if (!built && !Warnings.stale()) return;
-        Warnings.fetch(() => announce(render()));
+        if (!built && !Warnings.stale() && asked === undefined) return;
+        Warnings.fetch(() => {
+          announce(render());
+          openAsked();
+        });
+      },
+
+      openWarning(nid) {
+        asked = nid;
       },
     },
   };

@@ -2,7 +2,8 @@ import type { EmailComposer, EmailMessage, ShareIntent } from '../types.ts';
 
 // Sending on the web. Android's send intent is the Web Share API there: Chrome on Android hands
 // {title, text} to the system share sheet as the subject and text extras. Elsewhere the e-mail
-// composer is a mailto: address, which has no HTML body: the body is sent as it is.
+// composer is a mailto: address, which has no HTML body, and which some mail programs cut when it
+// is long: the app hands it plain text that fits.
 
 type ShareNavigator = Navigator & { share?: (data: { title?: string; text?: string }) => Promise<void> };
 
@@ -38,9 +39,13 @@ export function mailtoAddress(message: EmailMessage): string {
   return `mailto:${recipients(message.to)}?${fields.join('&')}`;
 }
 
+/** The longest mailto: address that mail programs take whole, in characters of the address. */
+export const MAILTO_LIMIT = 2000;
+
 export function webEmailComposer(win: Window): EmailComposer {
   return {
     takesHtml: false,
+    excess: (message) => mailtoAddress(message).length - MAILTO_LIMIT,
     compose(message) {
       try {
         win.location.assign(mailtoAddress(message));

@@ -4,6 +4,8 @@
 
 /** The query and message that tell the app which of its views a tapped notification opens. */
 export const OPEN_QUERY = 'oeffnen';
+/** The query that names the warning to open over that view. */
+export const WARNING_QUERY = 'warnung';
 export const OPEN_MESSAGE = 'kurvio-open';
 /** The only addresses a notification may open: views of the main page. */
 const OPENABLE = /^#main-view\?filter=[12]\?filter2=[1-4]$/;
@@ -13,6 +15,8 @@ const TAG = /^[A-Za-z0-9_-]{1,32}$/;
 export function isOpenableAddress(address: unknown): address is string {
   return typeof address === 'string' && OPENABLE.test(address);
 }
+
+const isNid = (nid: unknown): nid is number => Number.isSafeInteger(nid) && (nid as number) > 0;
 
 export interface Shown {
   title: string;
@@ -40,7 +44,7 @@ export function notificationOf(text: string, page: string): Shown | null {
       renotify: true,
       icon: new URL('icons/icon-192.png', page).href,
       lang: 'de',
-      data: { open, ...(typeof nid === 'number' ? { nid } : {}) },
+      data: { open, ...(isNid(nid) ? { nid } : {}) },
     },
   };
 }
@@ -49,10 +53,13 @@ export function notificationOf(text: string, page: string): Shown | null {
 export function openTarget(
   data: unknown,
   page: string,
-): { url: string; message: { type: string; open: string } } {
-  const asked = (data as { open?: unknown } | null)?.open;
+): { url: string; message: { type: string; open: string; warning?: string } } {
+  const { open: asked, nid } = (data ?? {}) as { open?: unknown; nid?: unknown };
   const open = isOpenableAddress(asked) ? asked : '#main-view?filter=2?filter2=1';
+  // A warning's notification opens the warning itself over the view; a digest's only the view.
+  const warning = isOpenableAddress(asked) && isNid(nid) ? String(nid) : undefined;
   const url = new URL(page);
   url.searchParams.set(OPEN_QUERY, open);
-  return { url: url.href, message: { type: OPEN_MESSAGE, open } };
+  if (warning) url.searchParams.set(WARNING_QUERY, warning);
+  return { url: url.href, message: { type: OPEN_MESSAGE, open, ...(warning ? { warning } : {}) } };
 }

@@ -76,5 +76,15 @@ export function webPictures(win: Window): PictureLoader {
       for (const o of observers) o.disconnect();
       observers = [];
     },
+    keep(addresses) {
+      // The offline shell's worker keeps them; once it is there, however long its install takes.
+      const workers = win.navigator.serviceWorker;
+      if (!workers || addresses.length === 0) return;
+      const absolute = addresses.map((a) => new URL(a, win.location.href).href);
+      void workers.ready.then(
+        (registration) => registration.active?.postMessage({ keepPictures: absolute }),
+        () => {},
+      );
+    },
   };
 }

@@ -1,16 +1,24 @@
-import type { HttpFailure, PushMessaging, PushSubscriptionData, PushSupport } from '../types.ts';
+import type { HttpFailure, OpenRequest, PushMessaging, PushSubscriptionData, PushSupport } from '../types.ts';
 import { platformName } from './device.ts';
 
 // Push messages in the browser: the Notification permission, the service worker's PushManager, and
-// the addresses that tapped notifications ask to open, which the service worker (src/sw.ts, with
-// notify.ts) sends as a message to an open app, or as the query `?oeffnen=` of the address it
-// opens a new one at. The two names are spelled here again: the worker is a script of its own,
-// and a module shared with the page would make it import a chunk, which a classic worker cannot.
+// what tapped notifications ask to open, which the service worker (src/sw.ts, with notify.ts) sends
+// as a message to an open app, or as the query `?oeffnen=` (and `&warnung=`) of the address it
+// opens a new one at. The names and the checks are spelled here again: the worker is a script of
+// its own, and a module shared with the page would make it import a chunk, which a classic worker
+// cannot.
 
 const OPEN_QUERY = 'oeffnen';
+const WARNING_QUERY = 'warnung';
 const OPEN_MESSAGE = 'kurvio-open';
-const isOpenableAddress = (address: unknown): address is string =>
-  typeof address === 'string' && address.startsWith('#main-view?filter=');
+/** Anyone can hand the app an address with this query: only views of the main page pass. */
+const OPENABLE = /^#main-view\?filter=[12]\?filter2=[1-4]$/;
+const NID = /^[1-9][0-9]{0,15}$/;
+
+function openRequest(address: unknown, warning: unknown): OpenRequest | null {
+  if (typeof address !== 'string' || !OPENABLE.test(address)) return null;
+  return typeof warning === 'string' && NID.test(warning) ? { address, warning } : { address };
+}
 
 function standalone(win: Window): boolean {
   return (
@@ -49,24 +57,25 @@ const keyBytes = (base64url: string) =>
 export function webPush(win: Window, fetchFn: typeof fetch): PushMessaging {
   const notifications = () => (win as Window & { Notification: typeof Notification }).Notification;
   const registration = () => win.navigator.serviceWorker.ready;
-  const listeners: ((address: string) => void)[] = [];
-  const waiting: string[] = [];
-  const open = (address: unknown) => {
-    if (!isOpenableAddress(address)) return;
-    if (listeners.length === 0) waiting.push(address);
-    for (const l of listeners) l(address);
+  const listeners: ((request: OpenRequest) => void)[] = [];
+  const waiting: OpenRequest[] = [];
+  const open = (request: OpenRequest | null) => {
+    if (!request) return;
+    if (listeners.length === 0) waiting.push(request);
+    for (const l of listeners) l(request);
   };
   const query = new URLSearchParams(win.location.search);
-  if (query.has(OPEN_QUERY)) {
-    open(query.get(OPEN_QUERY));
+  if (query.has(OPEN_QUERY) || query.has(WARNING_QUERY)) {
+    open(openRequest(query.get(OPEN_QUERY), query.get(WARNING_QUERY)));
     // The address stays as a plain app address: a reload starts as any start does.
     query.delete(OPEN_QUERY);
+    query.delete(WARNING_QUERY);
     const rest = query.toString();
     win.history.replaceState(win.history.state, '', `${win.location.pathname}${rest ? `?${rest}` : ''}`);
   }
   win.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; open?: unknown } | null;
-    if (data?.type === OPEN_MESSAGE) open(data.open);
+    const data = event.data as { type?: unknown; open?: unknown; warning?: unknown } | null;
+    if (data?.type === OPEN_MESSAGE) open(openRequest(data.open, data.warning));
   });
 
   return {
