@@ -5,6 +5,10 @@
 //
 //   npx tsx bench/topics.ts                      # the bundled set and catalogue
 //   npx tsx bench/topics.ts set.jsonl [catalogue.json]
+//   npx tsx bench/topics.ts --totals fresh.jsonl # the figures only, without the misfilings
+//
+// A set that is only measured, never tuned on (bench/topics/fresh.jsonl), is read with --totals:
+// whoever tunes the keywords sees its figures, not the items it misfiles.
 //
 // Two filings are measured: by the keywords alone, and as the server files an item of an "auto"
 // source, where the source's fallback takes an item that no keyword files.
@@ -180,8 +184,10 @@ function misfilings(
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const setPath = process.argv[2] ?? `${here}topics/headlines.jsonl`;
-const catalogue = loadCatalogueFile(process.argv[3] ?? DEFAULTS.cataloguePath);
+const totalsOnly = process.argv.includes('--totals');
+const [setArg, catalogueArg] = process.argv.slice(2).filter((a) => a !== '--totals');
+const setPath = setArg ?? `${here}topics/headlines.jsonl`;
+const catalogue = loadCatalogueFile(catalogueArg ?? DEFAULTS.cataloguePath);
 const topics = catalogue.topics;
 const items = readSet(setPath, new Set(topics.map((t) => t.tid)));
 const classify = createClassifier(topics);
@@ -191,23 +197,16 @@ const asFiled: Filing = (item) => {
   return found.length > 0 || item.fallback === null ? found : [item.fallback];
 };
 
+// A set that is all of one part (the fresh set is all held out) shows that part and the whole.
+const parts: [string, Split][] = [
+  ['tuning', 'tuning'],
+  ['held out', 'held-out'],
+];
 const splits = (filing: Filing): [string, Score][] => [
-  [
-    'tuning',
-    score(
-      items.filter((i) => i.split === 'tuning'),
-      filing,
-      topics,
-    ),
-  ],
-  [
-    'held out',
-    score(
-      items.filter((i) => i.split === 'held-out'),
-      filing,
-      topics,
-    ),
-  ],
+  ...parts
+    .map(([label, split]) => [label, items.filter((i) => i.split === split)] as const)
+    .filter(([, part]) => part.length > 0 && part.length < items.length)
+    .map(([label, part]): [string, Score] => [label, score(part, filing, topics)]),
   ['all', score(items, filing, topics)],
 ];
 
@@ -215,7 +214,11 @@ const labels = items.reduce((n, i) => n + i.topics.length, 0);
 process.stdout.write(
   `${items.length} headlines, ${labels} topics a reader chose, ${items.filter((i) => i.topics.length === 0).length} under none\n\n` +
     `${report('As filed (the keywords, else the fallback of the source)', topics, splits(asFiled))}\n\n` +
-    `${report('By the keywords alone', topics, splits(byKeywords))}\n\n` +
-    `Misfilings as filed (+ filed but not the reader's, − missed; what the topic scored, and by which words)\n` +
-    `${misfilings(items, asFiled, topics, createScorer(topics))}\n`,
+    `${report('By the keywords alone', topics, splits(byKeywords))}\n`,
 );
+if (!totalsOnly) {
+  process.stdout.write(
+    `\nMisfilings as filed (+ filed but not the reader's, − missed; what the topic scored, and by which words)\n` +
+      `${misfilings(items, asFiled, topics, createScorer(topics))}\n`,
+  );
+}

@@ -52,10 +52,11 @@ export function keepLeases(
   now: () => number,
 ): () => void {
   const timer = setInterval(() => {
-    const nowMs = now();
+    // The leases go first, their end read from the clock as they go out: behind the presence's
+    // statements, on a busy database, a renewal would land late with an end read long before.
     schedule
-      .heartbeat(instance, nowMs, leaseMs)
-      .then(() => schedule.renew(instance, [...inHand], nowMs + leaseMs))
+      .renew(instance, [...inHand], now() + leaseMs)
+      .then(() => schedule.heartbeat(instance, now(), leaseMs))
       .catch(() => {
         // The polls themselves meet the fault and report it.
       });

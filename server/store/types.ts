@@ -154,7 +154,10 @@ export interface Schedule {
   register(urls: string[]): Promise<void>;
   /** Marks the instance alive until `nowMs + leaseMs`; returns the ids of every instance alive now. */
   heartbeat(instance: string, nowMs: number, leaseMs: number): Promise<string[]>;
-  /** The instance's leases of `urls` run until `untilMs`: a poll that takes long keeps its source. */
+  /**
+   * The instance's leases of `urls` run until `untilMs` at least: a poll that takes long keeps its
+   * source. A renewal never moves an end back, whichever of several lands last.
+   */
   renew(instance: string, urls: string[], untilMs: number): Promise<void>;
   /** Those of `urls` that are due at `now` (seconds) and not leased at `nowMs`, each with its due time. */
   due(urls: string[], now: number, nowMs: number): Promise<{ url: string; nextPollAt: number }[]>;

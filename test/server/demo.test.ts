@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCatalogueFile } from '../../server/catalogue.ts';
 import { DEFAULTS, type RunningServer, SAMPLES_ONLY, startServer } from '../../server/index.ts';
 import type { PollResult } from '../../server/poll/poller.ts';
@@ -31,6 +31,10 @@ async function items(path: string): Promise<ItemNode[]> {
 }
 
 beforeAll(async () => {
+  // The samples follow the clock: their dates count back from the hour, and their warnings move on
+  // a few minutes after the start. Held still, a second round finds them as the first left them,
+  // however long a busy machine takes between the two.
+  vi.useFakeTimers({ toFake: ['Date'] });
   dir = tempDir();
   server = await startServer({
     port: 0,
@@ -47,6 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   dir?.remove();
+  vi.useRealTimers();
 });
 
 describe('the samples', () => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../server/log.ts';
+import { preferredInstance } from '../../server/poll/shares.ts';
 import { PgStore } from '../../server/store/pg/index.ts';
 import { type Postgres, postgresForTests, startPostgres } from '../support/postgres.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
@@ -162,8 +163,12 @@ async function query<T = Record<string, unknown>>(sql: string, values: unknown[]
   }
 }
 
-/** Makes every source due now, so that a round starts at the instances' next tick. */
-const startRound = () => query('UPDATE source_state SET next_poll_at = $1', [Math.floor(Date.now() / 1000)]);
+/** Makes every source due now, so that a round starts at the instances' next tick; returns that second. */
+async function startRound(): Promise<number> {
+  const due = Math.floor(Date.now() / 1000);
+  await query('UPDATE source_state SET next_poll_at = $1', [due]);
+  return due;
+}
 
 const PATHS = ['/api/fxnewfeedview1/all/all', '/api/fxnewfeedview1/11,110/all', '/api/suche?q=gemeinsame'];
 const answers = (instance: Instance) =>
@@ -218,11 +223,22 @@ describe.skipIf(!bin)('three instances on one database', BUDGET, () => {
   it('poll every source once per round, spread over the instances, and agree on every answer', async () => {
     await Promise.all(instances.map(answers)); // cached while empty: the round must replace them
     round = 1;
-    await startRound();
+    const due = await startRound();
     await until(() => instances.reduce((n, i) => n + i.stored, 0) >= FEEDS);
 
     for (let i = 0; i < FEEDS; i++) expect(answered.get(`1:${i}`), feedPath(i)).toBe(1);
-    for (const instance of instances) expect(instance.stored).toBeLessThanOrEqual(FEEDS / 2);
+    // How many each polls depends on how fast it is: an instance that is slow with its share has
+    // the rest of it taken by the others, but only once that has waited for one lease.
+    const ids = instances.map((i) => i.id);
+    const polledBy = await query<{ url: string; claimed_by: string }>(
+      'SELECT url, claimed_by FROM source_state',
+    );
+    for (const { url, claimed_by } of polledBy) {
+      if (claimed_by === preferredInstance(url, ids)) continue;
+      expect(answeredAt.get(`1:${pathIndex(url)}`)!, url).toBeGreaterThanOrEqual(
+        (due + LEASE_SECONDS) * 1000,
+      );
+    }
     expect(mostInFlight).toBe(1);
     expect(await query('SELECT count(*)::int AS items, count(DISTINCT key)::int AS keys FROM items')).toEqual(
       [{ items: FEEDS * 2 + SHARED, keys: FEEDS * 2 + SHARED }],

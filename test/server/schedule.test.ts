@@ -51,6 +51,19 @@ describe.each(backends)('the schedule on $name', (backend) => {
     expect(await schedule.claim(URLS[1]!, 'c', NOW, MS + LEASE, MS + 2 * LEASE)).not.toBeNull();
   });
 
+  // A renewal is sent with the end its clock gave it; under load it may land after a later one, or
+  // after the claim that began the lease. Either way the source stays with its holder.
+  it.each([
+    { name: 'a renewal sent before the claim', until: [MS - 1000 + LEASE], free: MS + LEASE },
+    { name: 'renewals that land out of order', until: [MS + 2 * LEASE, MS + LEASE], free: MS + 2 * LEASE },
+  ])('keeps the later end of a lease when $name lands last', async ({ until, free }) => {
+    const schedule = await open(backend);
+    await schedule.claim(URLS[0]!, 'a', NOW, MS, MS + LEASE);
+    for (const end of until) await schedule.renew('a', [URLS[0]!], end);
+    expect(await schedule.claim(URLS[0]!, 'b', NOW, free - 1, free - 1 + LEASE)).toBeNull();
+    expect(await schedule.claim(URLS[0]!, 'b', NOW, free, free + LEASE)).toMatchObject({ claimedBy: 'b' });
+  });
+
   it('records a poll only while the lease is held, with validators on success and failures on failure', async () => {
     const schedule = await open(backend);
     const [url] = URLS as [string];
@@ -119,6 +132,38 @@ describe('instances on one PostgreSQL database', () => {
       const won = claims.filter((c) => c !== null);
       expect(won).toHaveLength(many.length);
       expect(new Set(won.map((c) => c.url)).size).toBe(many.length);
+    },
+  );
+});
+
+describe('renewals of one instance on PostgreSQL', () => {
+  it.skipIf(!hasPostgres)(
+    'keep the later end when the earlier one waited for the row and lands last',
+    async () => {
+      const address = await postgres().createDatabase();
+      const [a, other] = await Promise.all([openPostgres(address, 'a'), openPostgres(address, 'other')]);
+      opened.push(a, other);
+      const { schedule } = a.store;
+      const [url] = URLS as [string];
+      await schedule.register(URLS);
+      await schedule.claim(url, 'a', NOW, MS, MS + LEASE);
+      const waiting = async () => {
+        const [row] = await other.rows<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+        );
+        return row!.n;
+      };
+      // Something else holds the row; the later renewal queues for it first, the earlier one after it.
+      const renewals: Promise<void>[] = [];
+      await other.store.db.transaction(async (tx) => {
+        await tx.query('SELECT 1 FROM source_state WHERE url = $1 FOR UPDATE', [url]);
+        renewals.push(schedule.renew('a', [url], MS + 2 * LEASE));
+        await expect.poll(waiting, { timeout: 60_000 }).toBe(1);
+        renewals.push(schedule.renew('a', [url], MS + LEASE));
+        await expect.poll(waiting, { timeout: 60_000 }).toBe(2);
+      });
+      await Promise.all(renewals);
+      expect(await schedule.claim(url, 'b', NOW, MS + 2 * LEASE - 1, MS + 3 * LEASE)).toBeNull();
     },
   );
 });

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { Agent, get, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { openDatabase } from '../../server/store/sqlite/database.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
@@ -14,6 +14,8 @@ let dir: TempDir;
 let feeds: FeedServer;
 let server: RunningServer;
 const BIG = randomBytes(16 * 1024 * 1024);
+/** The end of an answer of the topics, whole. */
+const ANSWER = /\r\n\r\n\{"nodes":.*\]\}$/s;
 
 beforeEach(async () => {
   dir = tempDir();
@@ -92,8 +94,17 @@ describe('a stop', () => {
         });
         socket.on('error', () => {});
         const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        // Until the whole answer is in, however long forty first answers take on a busy machine.
+        const answered = new Promise<void>((resolve) => {
+          const whole = () => {
+            if (!ANSWER.test(text)) return;
+            socket.off('data', whole);
+            resolve();
+          };
+          socket.on('data', whole);
+        });
         socket.write(request);
-        await vi.waitFor(() => expect(text).toMatch(/\r\n\r\n\{"nodes":.*\]\}$/s));
+        await answered;
         text = '';
         return { socket, closed, answer: () => text };
       }),
@@ -105,7 +116,7 @@ describe('a stop', () => {
     for (const { answer } of asking) {
       expect(answer()).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
       expect(answer()).toMatch(/\r\nconnection: close\r\n/i);
-      expect(answer()).toMatch(/\{"nodes":.*\]\}$/s);
+      expect(answer()).toMatch(ANSWER);
     }
     expect(quiet!.answer()).toBe('');
     await stopped;

@@ -35,8 +35,11 @@ export class PgSchedule implements Schedule {
   }
 
   async renew(instance: string, urls: string[], untilMs: number): Promise<void> {
+    // A renewal that was sent before another one of this instance, or before the claim, may land
+    // after it; it must not move the end back, or the lease runs out while the poll goes on. After a
+    // wait for the row, READ COMMITTED reads lease_until again from the row as it is now.
     await this.db.query(
-      `UPDATE source_state SET lease_until = $1
+      `UPDATE source_state SET lease_until = greatest(lease_until, $1)
        WHERE claimed_by = $2 AND lease_until IS NOT NULL AND url = ANY($3::text[])`,
       [untilMs, instance, urls],
     );

@@ -57,7 +57,8 @@ export class SqliteSchedule implements Schedule {
   async renew(instance: string, urls: string[], untilMs: number): Promise<void> {
     this.db
       .prepare(
-        `UPDATE source_state SET lease_until = ?
+        // Never earlier than it was: a renewal that was sent before another one lands after it.
+        `UPDATE source_state SET lease_until = max(lease_until, ?)
          WHERE claimed_by = ? AND lease_until IS NOT NULL AND url IN (SELECT value FROM json_each(?))`,
       )
       .run(untilMs, instance, JSON.stringify(urls));
