@@ -22,6 +22,7 @@ HRMBAf8EBTADAQH/MA4GA1UdDwEB/wQEAwIChDAKBggqhkjOPQQDAgNIADBFAiEA
 HNKLwJaNV3fzbDzrjLYDJWLO
 -----END CERTIFICATE-----
 `;
+const PROCESSING_TICK_MS = 50;
 const PUSH_SERVICE_KEY = `-----BEGIN PRIVATE KEY-----
 MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgsOMStHYknFo0Vt/R
 PQt+tm9CMCb4EeJEt1JPCxaaU8KhRANCAASHv9Y5AilL8+Ogm0tM54oN7hJpeZ9h
@@ -54,6 +55,8 @@ export interface Received {
 export interface Answer {
   status: number;
   headers?: Record<string, string>;
+  /** A busy service: this many 102 Processing first, a tick apart, which keep the connection astir. */
+  processing?: number;
 }
 
 export interface PushService {
@@ -176,8 +179,19 @@ export async function startPushService(): Promise<PushService> {
       }
       entry.status = answer.status;
       received.push(entry);
-      res.writeHead(answer.status, answer.headers ?? {});
-      res.end();
+      const { status, headers = {}, processing = 0 } = answer;
+      let left = processing;
+      const reply = () => {
+        if (res.destroyed) return;
+        if (left-- > 0) {
+          res.writeProcessing();
+          setTimeout(reply, PROCESSING_TICK_MS);
+          return;
+        }
+        res.writeHead(status, headers);
+        res.end();
+      };
+      reply();
       for (const watcher of [...watchers]) watcher();
     });
   });
