@@ -33,7 +33,8 @@ const PASSING = 3;
 export const GAP = '…';
 const GAP_WORDS = 10;
 
-const PATTERN = /^(\*?)([\p{L}\p{N}]+(?: (?:[\p{L}\p{N}]+|…))*)(\*?)$/u;
+// A gap stands between two words, never at an end nor beside another gap.
+const PATTERN = /^(\*?)([\p{L}\p{N}]+(?: (?:… )?[\p{L}\p{N}]+)*)(\*?)$/u;
 
 /** Text as patterns and text are compared: see text.ts. */
 export const foldText = fold;
@@ -45,13 +46,12 @@ export const foldText = fold;
  */
 export function keywordProblem(pattern: string): string | null {
   const match = PATTERN.exec(pattern);
-  const words = match?.[2]!.split(' ') ?? [];
-  const gapAt = (i: number) => words[i] === GAP;
-  if (!match || gapAt(0) || gapAt(words.length - 1) || words.some((w, i) => gapAt(i) && gapAt(i + 1))) {
+  if (!match) {
     return pattern.includes(' ')
       ? `must be words of letters or digits parted by single blanks, with an optional * before the first or after the last and ${GAP} only between two words`
       : 'must be letters or digits, with an optional * at either end';
   }
+  const words = match[2]!.split(' ');
   if (fold(words.filter((w) => w !== GAP).join('')).length < 2) return 'must have at least two letters';
   return null;
 }
