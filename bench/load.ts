@@ -375,29 +375,28 @@ export async function startProxy(upstreams: string[], workers: number): Promise<
 
 // Load until it is stopped, for measurements whose length is not known beforehand (a poll round).
 
-// Keep-alive connections, each asking again when its answer is in, until a line comes on stdin.
+// Keep-alive connections, each asking again when its answer is in, until "stop" comes on stdin; it
+// then tells the latency of every request started since it began, or since the last "mark".
 const OPEN_CLIENT = `
 const http = require('node:http');
 const [url, connections, headers] = [process.argv[1], Number(process.argv[2]), JSON.parse(process.argv[3] ?? '{}')];
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-const since = Date.now();
+let latencies = [];
+let since = performance.now();
 let errors = 0, running = true;
 function loop() {
   if (!running) return;
-  const start = process.hrtime.bigint();
+  const start = performance.now();
   http.get(url, { agent, headers }, (res) => { res.resume(); res.on('end', () => {
-    latencies.push(Number(process.hrtime.bigint() - start) / 1e6); loop(); }); })
-    .on('error', () => { errors++; setTimeout(loop, 10); });
+    if (start >= since) latencies.push(performance.now() - start); loop(); }); })
+    .on('error', () => { if (start >= since) errors++; setTimeout(loop, 10); });
 }
-require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'mark') { latencies = []; errors = 0; since = performance.now(); return; }
   running = false;
-  latencies.sort((a, b) => a - b);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0;
-  console.log(JSON.stringify({ rps: latencies.length / ((Date.now() - since) / 1000), p50: at(0.5),
-    p99: at(0.99), max: latencies[latencies.length - 1] ?? 0, errors }));
-  process.exit(0);
-});
+  const seconds = (performance.now() - since) / 1000;
+  process.stdout.write(JSON.stringify({ latencies, seconds, errors }) + '\\n', () => process.exit(0));
+}).on('close', () => process.exit(0));
 for (let i = 0; i < connections; i++) loop();
 `;
 
@@ -468,11 +467,46 @@ export function startLoad(url: string, headers: Record<string, string> = {}): { 
       },
     };
   }
-  const client = nodeChild(OPEN_CLIENT, [url, String(CONNECTIONS), JSON.stringify(headers)]);
+  return startTimedLoad(url, headers, 1);
+}
+
+/**
+ * Load on `url` from now until `stop()`, from `processes` Node clients sharing the connections, each
+ * timing every request. Its figures are those of the requests started after `mark()` (from the
+ * start without one): every load begins with new connections, and their first requests wait a
+ * few hundred milliseconds, which would be most of the p99 of a window of a few seconds.
+ */
+export function startTimedLoad(
+  url: string,
+  headers: Record<string, string> = {},
+  processes = 4,
+): { mark(): void; stop(): Promise<OpenLoad> } {
+  const clients = Array.from({ length: processes }, (_, i) => {
+    const connections = Math.floor(CONNECTIONS / processes) + (i < CONNECTIONS % processes ? 1 : 0);
+    return nodeChild(OPEN_CLIENT, [url, String(connections), JSON.stringify(headers)]);
+  });
+  const tell = (line: string) => {
+    for (const { proc } of clients) proc.stdin!.write(`${line}\n`);
+  };
   return {
+    mark: () => tell('mark'),
     async stop() {
-      client.proc.stdin!.write('stop\n');
-      return JSON.parse(await firstLine(client.lines)) as OpenLoad;
+      tell('stop');
+      const parts = await Promise.all(
+        clients.map(
+          async ({ lines }) =>
+            JSON.parse(await firstLine(lines)) as { latencies: number[]; seconds: number; errors: number },
+        ),
+      );
+      const all = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+      const at = (q: number) => all[Math.min(all.length - 1, Math.floor(all.length * q))] ?? 0;
+      return {
+        rps: all.length / Math.max(...parts.map((p) => p.seconds)),
+        p50: at(0.5),
+        p99: at(0.99),
+        max: all.at(-1) ?? 0,
+        errors: parts.reduce((sum, p) => sum + p.errors, 0),
+      };
     },
   };
 }

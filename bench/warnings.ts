@@ -5,10 +5,12 @@
 //
 //   npx tsx bench/warnings.ts
 //
-// The API is served by a child process and the load comes from another (wrk when installed, else a
-// small Node client), as in the round bench; the server keeps the limits a warning source has by
-// default. Last, a bare Node handler serves the same answer's bytes under the same load: what any
-// one Node process gets here now. BENCH_WARNINGS and BENCH_AREAS change the size.
+// The API is served by a child process, and the load comes from four others that time every
+// request, so that the figures are those of the requests made while the ingest ran (wrk tells only
+// the figures of its whole run, whose first half-second on new connections is most of the p99 of a
+// run of a few seconds). The server keeps the limits a warning source has by default. Last, a bare
+// Node handler serves the same answer's bytes under the same load: what any one Node process gets
+// here now. BENCH_WARNINGS and BENCH_AREAS change the size.
 
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -21,14 +23,12 @@ import { WARNING_HOST_LIMIT } from '../server/warnings/sources.ts';
 import {
   CONNECTIONS,
   firstLine,
-  has,
   nodeChild,
   type OpenLoad,
   type Stalls,
   sleep,
   startBareNode,
-  startLoad,
-  startLoadFor,
+  startTimedLoad,
   watched,
 } from './load.ts';
 
@@ -38,6 +38,17 @@ const AREAS = Number(process.env.BENCH_AREAS ?? 20);
 const API_PATH = '/api/warnungen?places=1,11,19,191';
 /** As the app asks: its answers compressed. */
 const HEADERS = { 'accept-encoding': 'br, gzip' };
+/** How long a load runs before its window opens: past the first requests of its new connections. */
+const LEAD_MS = 2000;
+const LOADERS = 4;
+
+/** Load on `url` that has run for LEAD_MS (or `leadMs`), its window open from now. */
+async function openLoad(url: string, leadMs = LEAD_MS) {
+  const load = startTimedLoad(url, HEADERS, LOADERS);
+  await sleep(leadMs);
+  load.mark();
+  return load;
+}
 
 // Each warning covers a district with a city of the catalogue and districts of the same state
 // without one, as the weather service's warnings of a storm cover a region; its text is of their
@@ -115,9 +126,9 @@ async function main() {
   });
   const url = `${server.url}${API_PATH}`;
   try {
-    await (await startLoadFor(url, 1000, HEADERS)).stop(); // connections, caches and code warm
+    await (await openLoad(url, 1000)).stop(); // connections, caches and code warm
+    const load = await openLoad(url);
     const [loadBefore] = loadavg();
-    const load = startLoad(url, HEADERS);
     const started = performance.now();
     const [results, ingestStalls] = await watched(() => server.pollNow());
     const ingestMs = performance.now() - started;
@@ -130,7 +141,7 @@ async function main() {
     const answered = ((await (await fetch(url)).json()) as { nodes: unknown[] }).nodes.length;
 
     // The same load on the same data, without the ingest, over as long a time.
-    const idleLoad = startLoad(url, HEADERS);
+    const idleLoad = await openLoad(url);
     const [, idleStalls] = await watched(() => sleep(Math.max(ingestMs, 5000)));
     const idle = await idleLoad.stop();
     // What any one Node process on this machine gets for the same bytes under the same load, once
@@ -138,15 +149,14 @@ async function main() {
     const sent = await compressedAnswer(url);
     writeFileSync(join(dir, 'answer.json'), sent);
     const bare = await startBareNode(dir);
-    await (await startLoadFor(`${bare.url}/answer.json`, 3000, HEADERS)).stop();
-    const bareResult = await (
-      await startLoadFor(`${bare.url}/answer.json`, Math.max(ingestMs, 5000), HEADERS)
-    ).stop();
+    const bareLoad = await openLoad(`${bare.url}/answer.json`, 3000);
+    await sleep(Math.max(ingestMs, 5000));
+    const bareResult = await bareLoad.stop();
     await bare.stop();
 
     const row = (name: string, r: OpenLoad, s: Stalls) =>
       `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
-    const loader = has('wrk') ? 'wrk, 4 threads' : 'Node client';
+    const loader = `${LOADERS} Node processes, figures of the requests after a lead of ${LEAD_MS / 1000} s`;
     const failed = results.filter((r) => r.outcome !== 'stored');
     const [busy] = loadavg();
     console.log(

@@ -3,12 +3,14 @@ import { databaseFault, describeDatabaseFault } from '../faults.ts';
 import type { FeedReader } from '../feed/pool.ts';
 import { type Logger, redactUrl } from '../log.ts';
 import type { Source } from '../sources.ts';
-import type { Items, PollRecord, Schedule, SourceState } from '../store/types.ts';
-import { fetchFeed, MAX_RETRY_AFTER } from './fetch.ts';
+import type { Items, Schedule } from '../store/types.ts';
 import { type HostAnswer, HostLimits } from './hosts.ts';
+import { type PollResult, pollSource, type SourcePolling } from './poll-source.ts';
 import { summarizeRound } from './round-summary.ts';
 import { keepLeases, sourcesToTake } from './shares.ts';
 import { feedTaker, type TakeBody } from './take.ts';
+
+export { backoffSeconds, MAX_BACKOFF, type PollResult } from './poll-source.ts';
 
 // Polls every source on its own schedule. A source that fails is retried later and later (and
 // never sooner than its server asks with Retry-After); whatever goes wrong with one source stays
@@ -17,10 +19,8 @@ import { feedTaker, type TakeBody } from './take.ts';
 // Instances on one database share the sources: each polls the due sources it prefers (shares.ts),
 // each under a lease that it renews while the poll lasts. A source whose preferred instance has
 // not taken it for one lease time is taken by whichever instance comes first, so a crashed or
-// stuck instance holds nothing up for longer than that.
-
-/** The longest a failing source waits between attempts. */
-export const MAX_BACKOFF = 6 * 3600;
+// stuck instance holds nothing up for longer than that. One poll of one source, from its request
+// to what the schedule keeps of it, is poll-source.ts.
 
 export interface PollerOptions {
   items: Items;
@@ -58,11 +58,6 @@ export interface PollerOptions {
   now?: () => number;
 }
 
-export type PollResult =
-  | { url: string; outcome: 'stored'; status: number; entries: number; added: number; changed: number }
-  | { url: string; outcome: 'not-modified'; status: 304 }
-  | { url: string; outcome: 'failed'; status: number | null; error: string; nextPollAt: number };
-
 export interface SourceStatus {
   url: string;
   place: number;
@@ -81,12 +76,6 @@ export interface SourceStatus {
 export const DEFAULT_LEASE_MS = 60_000;
 /** How often a source held for a fault of the database is tried again, to learn it has passed. */
 export const PROBE_SECONDS = 30;
-
-export function backoffSeconds(interval: number, failures: number, retryAfter: number | null): number {
-  const backoff = Math.min(interval * 2 ** Math.min(failures, 20), MAX_BACKOFF);
-  const asked = retryAfter === null ? 0 : Math.min(retryAfter, MAX_RETRY_AFTER);
-  return Math.max(backoff, asked, 1);
-}
 
 type Mode = 'due' | 'any';
 
@@ -123,16 +112,32 @@ export class Poller {
   /** The last database fault met while polling, until a poll gets through again. */
   databaseError: string | null = null;
 
-  private readonly takeFeed: TakeBody;
+  private readonly polling: SourcePolling;
 
   constructor(options: PollerOptions) {
     this.options = options;
-    this.takeFeed = feedTaker(options);
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule;
     this.instance = options.instance;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.hosts = options.hosts ?? new HostLimits({ wallClock: this.now });
+    const takeFeed: TakeBody = feedTaker(options);
+    this.polling = {
+      schedule: this.schedule,
+      instance: this.instance,
+      log: options.log,
+      intervalSeconds: options.intervalSeconds,
+      fetching: {
+        timeoutMs: options.timeoutMs,
+        maxBytes: options.maxBytes,
+        userAgent: options.userAgent,
+        allowPrivate: options.allowPrivateSources,
+        ownOrigin: options.ownOrigin,
+      },
+      signal: this.abort.signal,
+      now: this.now,
+      takerOf: (source) => (source.warnings ? options.warnings?.ingest : takeFeed),
+    };
   }
 
   /** Makes the sources known to the database and this instance known to the others; done once. */
@@ -361,7 +366,7 @@ export class Poller {
       this.inHand.add(source.url);
       const state = await this.schedule.claim(source.url, this.instance, now, nowMs, nowMs + this.leaseMs);
       if (!state) return null;
-      return await this.pollSource(source, state, fetched);
+      return await pollSource(source, state, fetched, this.polling);
     } finally {
       fetched(null);
     }
@@ -384,103 +389,5 @@ export class Poller {
       this.probedAt = now;
     }
     return message;
-  }
-
-  /** A poll cut off by a stop: the source keeps its schedule, and its lease is free for the others. */
-  private async stoppedPoll(source: Source): Promise<PollResult> {
-    await this.schedule.release(source.url, this.instance);
-    return { url: source.url, outcome: 'failed', status: null, error: 'stopped', nextPollAt: 0 };
-  }
-
-  /** Writes the end of a poll, unless the lease was lost meanwhile and another instance has the source. */
-  private async record(source: Source, record: PollRecord): Promise<void> {
-    if (!(await this.schedule.record(source.url, this.instance, record))) {
-      this.options.log.warn('poll not recorded: lease lost', { source: redactUrl(source.url) });
-    }
-  }
-
-  private async pollSource(
-    source: Source,
-    state: SourceState,
-    fetched: (answer: HostAnswer) => void,
-  ): Promise<PollResult> {
-    const { log } = this.options;
-    const interval = source.interval ?? this.options.intervalSeconds;
-    const started = Math.floor(this.now() / 1000);
-    const name = redactUrl(source.url);
-
-    const fail = async (
-      status: number | null,
-      message: string,
-      retryAfter: number | null,
-      detail?: string,
-    ) => {
-      const error = redactUrl(message);
-      const failures = state.failures + 1;
-      const nextPollAt = Math.floor(this.now() / 1000) + backoffSeconds(interval, failures, retryAfter);
-      await this.record(source, { attemptAt: started, status, nextPollAt, failed: { error, failures } });
-      log.debug('poll failed', {
-        source: name,
-        status: status ?? undefined,
-        error,
-        detail,
-        failures,
-        retry_in: nextPollAt - started,
-      });
-      return { url: source.url, outcome: 'failed', status, error, nextPollAt } satisfies PollResult;
-    };
-    const succeed = (status: number, etag: string | null, lastModified: string | null) =>
-      this.record(source, {
-        attemptAt: started,
-        status,
-        nextPollAt: Math.floor(this.now() / 1000) + interval,
-        ok: { etag, lastModified },
-      });
-
-    const outcome = await fetchFeed(
-      source.url,
-      { etag: state.etag, lastModified: state.lastModified },
-      {
-        timeoutMs: this.options.timeoutMs,
-        maxBytes: this.options.maxBytes,
-        userAgent: this.options.userAgent,
-        signal: this.abort.signal,
-        now: this.now,
-        allowPrivate: this.options.allowPrivateSources,
-        ownOrigin: this.options.ownOrigin,
-      },
-    );
-    fetched(outcome.kind === 'failed' ? outcome : { status: outcome.status, retryAfter: null });
-    if (this.abort.signal.aborted) return this.stoppedPoll(source);
-    if (outcome.kind === 'failed')
-      return fail(outcome.status, outcome.error, outcome.retryAfter, outcome.detail);
-    if (outcome.kind === 'not-modified') {
-      await succeed(304, state.etag, state.lastModified);
-      log.debug('poll not modified', { source: name });
-      return { url: source.url, outcome: 'not-modified', status: 304 };
-    }
-
-    let stored: { entries: number; added: number; changed: number };
-    let complete: boolean;
-    try {
-      const take = source.warnings ? this.options.warnings?.ingest : this.takeFeed;
-      if (!take) throw new Error('this server reads no warnings');
-      ({ complete, ...stored } = await take(
-        source,
-        outcome,
-        Math.floor(this.now() / 1000),
-        this.abort.signal,
-      ));
-    } catch (error) {
-      if (this.abort.signal.aborted) return this.stoppedPoll(source);
-      if (databaseFault(error)) throw error;
-      // The validators of a body we could not use are not kept: the next poll must fetch it whole.
-      return fail(outcome.status, (error as Error).message, null);
-    }
-    // What it names must be read again next time, so its body must come whole.
-    const { etag, lastModified } = complete ? outcome.validators : { etag: null, lastModified: null };
-    await succeed(outcome.status, etag, lastModified);
-    log.debug('poll stored', { source: name, status: outcome.status, ...stored });
-    return { url: source.url, outcome: 'stored', status: outcome.status, ...stored };
   }
 }

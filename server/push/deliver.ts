@@ -73,7 +73,11 @@ export function createDeliverer(options: DeliverOptions) {
           method: 'POST',
           headers: details.headers,
           agent,
+          // A silence ends the exchange, and so does its whole length: a push service that keeps
+          // the connection astir would otherwise hold the message past its lease, and another
+          // instance would send it again.
           timeout: options.timeoutMs,
+          signal: AbortSignal.timeout(options.timeoutMs),
           ...(options.allowPrivate ? {} : { lookup: publicLookup }),
         },
         (res) => {
@@ -111,5 +115,6 @@ function classify(status: number, retryAfter: number | null): Delivery {
 
 /** What went wrong with a connection, in words that name no address. */
 function describe(error: Error & { code?: string }): string {
-  return error.code ?? (error.message === 'timed out' ? 'timed out' : 'connection failed');
+  if (error.name === 'AbortError' || error.message === 'timed out') return 'timed out';
+  return error.code ?? 'connection failed';
 }

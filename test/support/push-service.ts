@@ -22,6 +22,7 @@ HRMBAf8EBTADAQH/MA4GA1UdDwEB/wQEAwIChDAKBggqhkjOPQQDAgNIADBFAiEA
 HNKLwJaNV3fzbDzrjLYDJWLO
 -----END CERTIFICATE-----
 `;
+const PROCESSING_TICK_MS = 50;
 const PUSH_SERVICE_KEY = `-----BEGIN PRIVATE KEY-----
 MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgsOMStHYknFo0Vt/R
 PQt+tm9CMCb4EeJEt1JPCxaaU8KhRANCAASHv9Y5AilL8+Ogm0tM54oN7hJpeZ9h
@@ -34,6 +35,41 @@ export interface BrowserSubscription {
   endpoint: string;
   expirationTime: null;
   keys: { p256dh: string; auth: string };
+}
+
+/** The options that let a server under test send to this push service. */
+export const PUSH_SERVER_OPTIONS = {
+  contact: 'betrieb@example.org',
+  allowPrivatePush: true,
+  pushCa: PUSH_SERVICE_CERT,
+} as const;
+
+/** The key that the server at `base` hands the app to subscribe with. */
+export async function publicKeyOf(base: string): Promise<string> {
+  return ((await (await fetch(`${base}/api/push`)).json()) as { publicKey: string }).publicKey;
+}
+
+/**
+ * Posts `subscription` to the server at `base` as the app does: warnings of no place and no digest,
+ * unless `choices` says otherwise.
+ */
+export function postSubscription(
+  base: string,
+  subscription: unknown,
+  choices: Record<string, unknown> = {},
+): Promise<Response> {
+  return fetch(`${base}/api/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      subscription,
+      warnings: true,
+      digestHour: null,
+      places: [],
+      topics: [],
+      ...choices,
+    }),
+  });
 }
 
 export interface Received {
@@ -54,6 +90,8 @@ export interface Received {
 export interface Answer {
   status: number;
   headers?: Record<string, string>;
+  /** A busy service: this many 102 Processing first, a tick apart, which keep the connection astir. */
+  processing?: number;
 }
 
 export interface PushService {
@@ -176,8 +214,19 @@ export async function startPushService(): Promise<PushService> {
       }
       entry.status = answer.status;
       received.push(entry);
-      res.writeHead(answer.status, answer.headers ?? {});
-      res.end();
+      const { status, headers = {}, processing = 0 } = answer;
+      let left = processing;
+      const reply = () => {
+        if (res.destroyed) return;
+        if (left-- > 0) {
+          res.writeProcessing();
+          setTimeout(reply, PROCESSING_TICK_MS);
+          return;
+        }
+        res.writeHead(status, headers);
+        res.end();
+      };
+      reply();
       for (const watcher of [...watchers]) watcher();
     });
   });
