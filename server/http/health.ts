@@ -13,10 +13,9 @@ import type { Route } from './route.ts';
 // those that `allowed` admits, since it names paths, hosts and addresses of the operator's network.
 //
 // The full report is large where the sources are many: with 4 000 of them, a megabyte of JSON.
-// Made for every request, a monitor that asks every few seconds, or ten times a second, held up
-// everyone's requests for tens of milliseconds each time. It too is made at most once a second
-// for all who ask meanwhile; its counts of items are those the store keeps as it writes, and its
-// compression is done in the thread pool.
+// It too is made at most once a second for all who ask meanwhile, in pieces with other requests
+// in between, and compressed in the thread pool. Its counts of items are those the store keeps as
+// it writes: counting them here was a scan of every item, a second at a million, on the event loop.
 
 export interface HealthOptions {
   items: Pick<Items, 'countByOrigin'>;
