@@ -37,6 +37,41 @@ export interface BrowserSubscription {
   keys: { p256dh: string; auth: string };
 }
 
+/** The options that let a server under test send to this push service. */
+export const PUSH_SERVER_OPTIONS = {
+  contact: 'betrieb@example.org',
+  allowPrivatePush: true,
+  pushCa: PUSH_SERVICE_CERT,
+} as const;
+
+/** The key that the server at `base` hands the app to subscribe with. */
+export async function publicKeyOf(base: string): Promise<string> {
+  return ((await (await fetch(`${base}/api/push`)).json()) as { publicKey: string }).publicKey;
+}
+
+/**
+ * Posts `subscription` to the server at `base` as the app does: warnings of no place and no digest,
+ * unless `choices` says otherwise.
+ */
+export function postSubscription(
+  base: string,
+  subscription: unknown,
+  choices: Record<string, unknown> = {},
+): Promise<Response> {
+  return fetch(`${base}/api/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      subscription,
+      warnings: true,
+      digestHour: null,
+      places: [],
+      topics: [],
+      ...choices,
+    }),
+  });
+}
+
 export interface Received {
   endpoint: string;
   /** What the service answered. */
