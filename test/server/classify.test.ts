@@ -203,6 +203,20 @@ describe('the keywords of the bundled catalogue', () => {
     ['Zentrale Anlaufstelle eingerichtet', 'Die Stelle ist auf Bürgerfragen ausgerichtet.', []],
     ['In erster Linie geht es um Akkreditierung und Beratung', '', []],
     ['Ministerin Müller besucht Warnemünde', '', []],
+    // Compounds of another field, and set phrases, that the word list showed
+    ['Fassade rußgeschwärzt', '', []],
+    ['Beschimpfungen im Netz', '', []],
+    ['Kurseinbrüche an der Börse', '', []],
+    ['Bei Sonnenbrand hilft Schatten', '', []],
+    ['Viele Gemeinsamkeiten entdeckt', '', []],
+    ['Transparente Abläufe', '', []],
+    ['Teilhaber gesucht', '', []],
+    ['Gegen jedes Vorurteil', '', []],
+    ['Am Steuer eingeschlafen', '', []],
+    ['Ware ist nicht verkehrsfähig', '', []],
+    ['Zahlungsverkehr gestört', '', []],
+    ['Gleißende Sonne am Wochenende', '', []],
+    ['Pfeifkonzert für den Redner', '', []],
   ])('files "%s"', (title, description, expected) => {
     expect(names(title, description)).toEqual(expected);
   });
