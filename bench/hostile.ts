@@ -5,7 +5,7 @@
 //
 //   unbounded  searches on the event loop with no cap, deadline or per-client limit, and the full
 //              health report for everyone: how the server searched before its searches were
-//              bounded (its health report counts the items once per state of the data now)
+//              bounded (its health report reads the counts of items the store keeps now)
 //   bounded    the server as it ships: searches in threads of their own under a cap of candidates
 //              and a deadline, and strangers' health status made at most once a second
 //

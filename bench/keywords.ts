@@ -10,7 +10,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { loadCatalogueFile } from '../server/catalogue.ts';
-import { foldText, keywordMatcher } from '../server/classify.ts';
+import { foldText, isPhrase, keywordMatcher } from '../server/classify.ts';
 import { DEFAULTS } from '../server/index.ts';
 
 const WORD_LIST = '/usr/share/dict/ngerman';
@@ -71,13 +71,12 @@ const wanted = (pattern: string) => filter === undefined || pattern.toLowerCase(
 for (const topic of catalogue.topics) {
   const keywords = topic.keywords.filter(wanted);
   const weak = (topic.weak ?? []).filter(wanted);
-  // A phrase of several words names no single word of the list; it is shown as it stands.
   const never = (topic.never ?? []).filter(wanted);
   if (keywords.length + weak.length + never.length === 0) continue;
+  // A phrase of several words names no single word of the list; it is shown as it stands.
+  const shown = (pattern: string) => (isPhrase(pattern) ? `${pattern}  (phrase)` : line(pattern));
   process.stdout.write(`\n${topic.tid} ${topic.name}\n`);
-  for (const keyword of keywords) process.stdout.write(`  ${line(keyword)}\n`);
-  for (const keyword of weak) process.stdout.write(`  weak ${line(keyword)}\n`);
-  for (const phrase of never) {
-    process.stdout.write(`  never ${phrase.includes(' ') ? phrase : line(phrase)}\n`);
-  }
+  for (const keyword of keywords) process.stdout.write(`  ${shown(keyword)}\n`);
+  for (const keyword of weak) process.stdout.write(`  weak ${shown(keyword)}\n`);
+  for (const phrase of never) process.stdout.write(`  never ${shown(phrase)}\n`);
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { keywordProblem, phraseProblem } from './classify.ts';
+import { keywordProblem } from './classify.ts';
 
 // The catalogue file names the topics and the places. Places come nested (states with their
 // cities), so depth and parent follow from where a place stands and cannot contradict each other.
@@ -17,9 +17,9 @@ export interface Topic {
   tid: number;
   name: string;
   weight: number;
-  /** Word patterns that file an item of a source with "auto" topics here (see classify.ts). */
+  /** Word patterns and phrases that file an item of a source with "auto" topics here (see classify.ts). */
   keywords: string[];
-  /** Word patterns that name the topic only in some of their uses: they count half. */
+  /** Word patterns and phrases that name the topic only in some of their uses: they count half. */
   weak?: string[];
   /** Phrases whose words never file an item here, such as "in Verkehr gebracht" for traffic. */
   never?: string[];
@@ -139,7 +139,7 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
         weight: Number(weight),
         keywords: patterns(entry, 'keywords', 'keyword', keywordProblem, where),
         weak: patterns(entry, 'weak', 'keyword', keywordProblem, where),
-        never: patterns(entry, 'never', 'phrase', phraseProblem, where),
+        never: patterns(entry, 'never', 'phrase', keywordProblem, where),
       });
     });
   }

@@ -7,6 +7,11 @@ import { fold, visibleText } from './text.ts';
 // that holds it anywhere. Text and patterns are compared folded as search folds them (text.ts:
 // ä → ae, ß → ss, é → e), so "Schüler", "SCHUELER" and "Schueler" are the same word.
 //
+// A keyword may also be a phrase, words parted by single blanks that stand in the text one after
+// the other ("Kleine Anfrage"), with `…` for a few words of any kind in between ("ruft … zurück":
+// "ruft der Hersteller vorsorglich zurück"). A phrase is one piece of evidence: the words it
+// covers count for nothing else of its topic. The stars of a phrase stand at its ends only.
+//
 // A topic is scored, not merely matched: a word of the headline counts more than one of the text,
 // and a weak keyword (one that names the topic only in some of its uses, such as "Wohnung") less
 // than a strong one. One strong word, or a weak word in the headline, files an item; a weak word in
@@ -24,31 +29,37 @@ const ENOUGH = 2;
 const MAX_TOPICS = 3;
 /** A topic that scores no more than a third of the best one is a passing mention. */
 const PASSING = 3;
+/** What `…` in a phrase stands for: a German verb and its particle may stand far apart. */
+export const GAP = '…';
+const GAP_WORDS = 10;
 
-const PATTERN = /^(\*?)([\p{L}\p{N}]+)(\*?)$/u;
-const PHRASE = /^(\*?)([\p{L}\p{N}]+(?: [\p{L}\p{N}]+)*)(\*?)$/u;
+// A gap stands between two words, never at an end nor beside another gap.
+const PATTERN = /^(\*?)([\p{L}\p{N}]+(?: (?:… )?[\p{L}\p{N}]+)*)(\*?)$/u;
 
 /** Text as patterns and text are compared: see text.ts. */
 export const foldText = fold;
 
-/** Why `keyword` is no pattern, or null when it is one. */
-export function keywordProblem(keyword: string): string | null {
-  const match = PATTERN.exec(keyword);
-  if (!match) return 'must be letters or digits, with an optional * at either end';
-  if (fold(match[2]!).length < 2) return 'must have at least two letters';
+/**
+ * Why `pattern` is no keyword (or phrase that never files), or null when it is one: a word of
+ * letters or digits, or words parted by single blanks with `…` between two of them, and an
+ * optional * at either end.
+ */
+export function keywordProblem(pattern: string): string | null {
+  const match = PATTERN.exec(pattern);
+  if (!match) {
+    return pattern.includes(' ')
+      ? `must be words of letters or digits parted by single blanks, with an optional * before the first or after the last and ${GAP} only between two words`
+      : 'must be letters or digits, with an optional * at either end';
+  }
+  const words = match[2]!.split(' ');
+  if (fold(words.filter((w) => w !== GAP).join('')).length < 2) return 'must have at least two letters';
   return null;
 }
 
-/** Why `phrase` is no phrase that never files, or null when it is one. */
-export function phraseProblem(phrase: string): string | null {
-  const match = PHRASE.exec(phrase);
-  if (!match)
-    return 'must be words of letters or digits parted by single blanks, with an optional * at either end';
-  if (fold(match[2]!).replace(/ /g, '').length < 2) return 'must have at least two letters';
-  return null;
-}
+/** Whether a pattern is a phrase of several words rather than a word pattern. */
+export const isPhrase = (pattern: string) => pattern.includes(' ');
 
-/** Whether a folded word is one that `keyword` names; the word list check of bench/keywords.ts. */
+/** Whether a folded word is one that the word pattern `keyword` names; the check of bench/keywords.ts. */
 export function keywordMatcher(keyword: string): (foldedWord: string) => boolean {
   const [, head, body, tail] = PATTERN.exec(keyword)!;
   const folded = fold(body!);
@@ -58,20 +69,27 @@ export function keywordMatcher(keyword: string): (foldedWord: string) => boolean
   return (word) => word === folded;
 }
 
-// The folded text is padded with blanks, so a blank marks where a word begins or ends.
+// The folded text is padded with blanks, so a blank marks where a word begins or ends. A folded
+// word is letters and digits only, nothing a regular expression reads as syntax.
 function fragment(pattern: string): string {
-  const [, head, body, tail] = PHRASE.exec(pattern)!;
-  return `${head ? '' : ' '}${fold(body!)}${tail ? '' : ' '}`;
+  const [, head, body, tail] = PATTERN.exec(pattern)!;
+  const words = body!
+    .split(' ')
+    .map((word, i) => (word === GAP ? `(?: [^ ]+){0,${GAP_WORDS}}` : `${i > 0 ? ' ' : ''}${fold(word)}`));
+  return `${head ? '' : ' '}${words.join('')}${tail ? '' : ' '}`;
 }
 
-const alternatives = (patterns: readonly string[]) =>
-  [...new Set(patterns.map(fragment))].join('|') || '(?!)';
+/** One expression for a list of patterns; phrases first, so that one wins over its first word. */
+function alternatives(patterns: readonly string[]): string {
+  const ordered = [...patterns.filter(isPhrase), ...patterns.filter((p) => !isPhrase(p))];
+  return [...new Set(ordered.map(fragment))].join('|') || '(?!)';
+}
 
 type Match = [start: number, end: number, found: string];
 
 /**
  * Every match of `pattern` in `text`, as the whole words it touches: where they begin and end,
- * and the part of the pattern that matched. A match that takes the blank after its word gives that
+ * and the part of the text that matched. A match that takes the blank after its word gives that
  * blank back, so that the next word can begin with it.
  */
 function matches(pattern: RegExp, text: string): Match[] {
@@ -106,11 +124,19 @@ export function createScorer(topics: readonly Topic[]): Scorer {
     .map((t) => {
       // Strong words first: where a strong and a weak one begin at the same place, the strong one
       // is taken.
-      const all = alternatives([...t.keywords, ...(t.weak ?? [])]);
+      const all = [...t.keywords, ...(t.weak ?? [])];
+      // A phrase with a gap matches text of its own; it is known by its expression, and that by
+      // the text it matched.
+      const gapped = all
+        .filter((p) => p.includes(GAP))
+        .map((p) => ({ key: fragment(p).trim(), whole: new RegExp(`^${fragment(p).trim()}$`) }));
+      const plain = new Set(all.filter((p) => !p.includes(GAP)).map((p) => fragment(p).trim()));
       return {
         tid: t.tid,
-        each: new RegExp(all, 'g'),
+        each: new RegExp(alternatives(all), 'g'),
         strong: new Set(t.keywords.map((k) => fragment(k).trim())),
+        keyOf: (found: string) =>
+          plain.has(found) ? found : (gapped.find((g) => g.whole.test(found))?.key ?? found),
         never: t.never?.length ? new RegExp(alternatives(t.never), 'g') : null,
       };
     });
@@ -134,17 +160,18 @@ export function createScorer(topics: readonly Topic[]): Scorer {
       }
       // Each word counts once, and so does each keyword, as much as it counts at its best:
       // "Schülerinnen und Schüler" is one piece of evidence, and so is "Hochschule".
-      const scored = found.map(([start, end, keyword]) => {
+      const scored = found.map(([start, end, matched]) => {
+        const keyword = matched.includes(' ') ? rule.keyOf(matched) : matched;
         const points = (rule.strong.has(keyword) ? STRONG_FACTOR : 1) * (start < titleEnd ? TITLE_FACTOR : 1);
         return [start, end, keyword, points] as const;
       });
       const words = new Map<string, number>();
-      const starts = new Set<number>();
+      const taken: [number, number][] = [];
       const keywords = new Set<string>();
       let score = 0;
       for (const [start, end, keyword, points] of scored.sort((a, b) => b[3] - a[3])) {
-        if (starts.has(start) || keywords.has(keyword)) continue;
-        starts.add(start);
+        if (keywords.has(keyword) || taken.some(([s, e]) => start < e && s < end)) continue;
+        taken.push([start, end]);
         keywords.add(keyword);
         words.set(own.slice(start, end), points);
         score += points;

@@ -3,6 +3,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { sendText } from './http/respond.ts';
 import type { Logger } from './log.ts';
+import { failureKind } from './poll/failures.ts';
 import type { PollResult } from './poll/poller.ts';
 
 // What an operator's Prometheus reads from /metrics. The hot path (an answer from the cache in
@@ -36,21 +37,6 @@ export interface MetricsSources {
   push?: () => Readonly<Record<string, number>>;
   /** Reading threads that crashed, hung or ran out of memory and were replaced, in this process. */
   threadRestarts?: () => number;
-}
-
-/** The kind of failure a poll met, as few values as an operator can alert on. */
-export function failureKind(result: Extract<PollResult, { outcome: 'failed' }>): string {
-  const { status, error } = result;
-  if (/too large/.test(error)) return 'too_large';
-  if (status !== null && status >= 400) return status >= 500 ? 'http_5xx' : 'http_4xx';
-  if (/^refused: private address/.test(error)) return 'private_address';
-  if (/timed out|took longer/.test(error)) return 'timeout';
-  if (/redirect/.test(error)) return 'redirect';
-  if (error === 'stopped') return 'stopped';
-  if (status === null && /database/i.test(error)) return 'database';
-  // An answer that came (with a 2xx or 3xx) but could not be read as a feed.
-  if (status !== null) return 'not_a_feed';
-  return 'network';
 }
 
 /** A metric as the registry writes it out. */
@@ -282,7 +268,7 @@ export function createMetrics(sources: MetricsSources = {}): Metrics {
           stored.inc({ change: 'added' }, result.added);
           stored.inc({ change: 'changed' }, result.changed);
         } else if (result.outcome === 'not-modified') feedRequests.inc({ outcome: 'not_modified' });
-        else feedRequests.inc({ outcome: failureKind(result) });
+        else feedRequests.inc({ outcome: failureKind(result.status, result.error).label });
       }
     },
     counting(log) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Catalogue } from './catalogue.ts';
 import type { Classifier } from './classify.ts';
+import { isObject } from './json.ts';
 import type { HostLimit } from './poll/hosts.ts';
 import { type WarningFormat, warningEntries } from './warnings/sources.ts';
 
@@ -43,10 +44,6 @@ export class SourcesError extends Error {}
 export const MIN_SOURCE_INTERVAL = 60;
 const MAX_SOURCES = 5000;
 const MAX_URL = 2048;
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isRelativeAddress(url: string): boolean {
   return !/^[a-z][a-z0-9+.-]*:/i.test(url);

@@ -59,7 +59,8 @@ export interface ServerInterface {
   getGroups(path: string, handlers: GroupsHandlers): HttpRequest;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object: neither null nor an array. */
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -54,18 +54,16 @@ const BERLIN = new Intl.DateTimeFormat('en-US', {
   second: 'numeric',
 });
 
+/** German local time at the instant `utcMs`, as the milliseconds of that wall clock read as UTC. */
+export function berlinWallClock(utcMs: number): number {
+  const part: Record<string, number> = {};
+  for (const p of BERLIN.formatToParts(utcMs)) if (p.type !== 'literal') part[p.type] = Number(p.value);
+  return Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!);
+}
+
 /** Minutes that German local time is ahead of UTC at the given instant. */
 function berlinOffset(utcMs: number): number {
-  const parts = Object.fromEntries(BERLIN.formatToParts(utcMs).map((p) => [p.type, p.value]));
-  const local = Date.UTC(
-    Number(parts.year),
-    Number(parts.month) - 1,
-    Number(parts.day),
-    Number(parts.hour),
-    Number(parts.minute),
-    Number(parts.second),
-  );
-  return Math.round((local - utcMs) / 60000);
+  return Math.round((berlinWallClock(utcMs) - utcMs) / 60000);
 }
 
 interface Parts {

@@ -1,6 +1,13 @@
 import { hash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { promisify } from 'node:util';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  gzip as gzipCompress,
+  gzipSync,
+  constants as zlib,
+} from 'node:zlib';
 
 // Every answer of the API goes out through here, so that none lacks its headers.
 //
@@ -66,28 +73,52 @@ export function jsonAnswer(body: Buffer, options: AnswerOptions = {}): Answer {
   return answer(body, API_HEADERS['content-type'], options);
 }
 
+// Quality 5 is as small as 8 on answers like ours at half the time; 11 is for files built ahead.
+const brotliOptions = (body: Buffer) => ({
+  params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+});
+
 const COMPRESS: Record<Encoding, (body: Buffer) => Buffer> = {
-  // Quality 5 is as small as 8 on answers like ours at half the time; 11 is for files built ahead.
-  br: (body) =>
-    brotliCompressSync(body, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-    }),
+  br: (body) => brotliCompressSync(body, brotliOptions(body)),
   gzip: (body) => gzipSync(body),
 };
 
-function encodedVariant(answer: Answer, encoding: Encoding): Variant {
+const brotliInPool = promisify(brotliCompress);
+const gzipInPool = promisify(gzipCompress);
+const COMPRESS_IN_POOL: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) => brotliInPool(body, brotliOptions(body)),
+  gzip: (body) => gzipInPool(body),
+};
+
+function keepVariant(answer: Answer, encoding: Encoding, body: Buffer): Variant {
+  // A strong tag names one sequence of bytes: each encoding has its own.
+  const etag = `${answer.etag.slice(0, -1)}-${encoding}"`;
+  const headers = withoutHeaders(answer.headers, ['etag', 'content-length']);
+  headers.push('content-encoding', encoding, 'etag', etag, 'content-length', String(body.length));
+  const variant = { body, headers, etag };
   answer.encoded ??= {};
-  let variant = answer.encoded[encoding];
-  if (!variant) {
-    const body = COMPRESS[encoding](answer.body);
-    // A strong tag names one sequence of bytes: each encoding has its own.
-    const etag = `${answer.etag.slice(0, -1)}-${encoding}"`;
-    const headers = withoutHeaders(answer.headers, ['etag', 'content-length']);
-    headers.push('content-encoding', encoding, 'etag', etag, 'content-length', String(body.length));
-    variant = { body, headers, etag };
-    answer.encoded[encoding] = variant;
-  }
+  answer.encoded[encoding] = variant;
   return variant;
+}
+
+function encodedVariant(answer: Answer, encoding: Encoding): Variant {
+  return answer.encoded?.[encoding] ?? keepVariant(answer, encoding, COMPRESS[encoding](answer.body));
+}
+
+const encodingFor = (req: IncomingMessage, answer: Answer) =>
+  answer.body.length >= MIN_COMPRESSED ? pickEncoding(req.headers['accept-encoding']) : null;
+
+/**
+ * Makes the compressed form that `req` will be sent in the thread pool, so that sendAnswer finds
+ * it made. For a large answer made anew every second or so (the operators' health report, a
+ * megabyte with thousands of sources), whose compression on the event loop would hold up
+ * everyone's requests for milliseconds.
+ */
+export async function encodeAhead(req: IncomingMessage, answer: Answer): Promise<void> {
+  const encoding = encodingFor(req, answer);
+  if (!encoding || answer.encoded?.[encoding]) return;
+  const body = await COMPRESS_IN_POOL[encoding](answer.body);
+  if (!answer.encoded?.[encoding]) keepVariant(answer, encoding, body);
 }
 
 /**
@@ -143,7 +174,7 @@ export function noneMatch(header: string, etag: string): boolean {
 }
 
 export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
-  const encoding = answer.body.length >= MIN_COMPRESSED ? pickEncoding(req.headers['accept-encoding']) : null;
+  const encoding = encodingFor(req, answer);
   const variant = encoding ? encodedVariant(answer, encoding) : answer;
   const match = req.headers['if-none-match'];
   if (match !== undefined && answer.status === 200 && noneMatch(match, variant.etag)) {

@@ -9,6 +9,7 @@ import { isIP } from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { isPublicAddress, PrivateAddressError, publicLookup } from './addresses.ts';
+import { systemFailure } from './failures.ts';
 
 // One conditional GET of a feed, with a time-out over the whole exchange and a cap on the body,
 // counted after decompression so that a small compressed bomb is caught as well. Redirects are
@@ -80,26 +81,7 @@ export function parseRetryAfter(value: string | null, nowMs: number): number | n
   return Math.max(0, Math.ceil((when - nowMs) / 1000));
 }
 
-/**
- * What went wrong, in our own words, by the code the system or OpenSSL gives: the health answer
- * shows these, and the library's own text (OpenSSL's internals, the name looked up) goes to the
- * log as the detail.
- */
-const CODES: [RegExp, string][] = [
-  [/^(ENOTFOUND|EAI_NONAME|EAI_NODATA|EAI_FAIL)$/, 'name not found'],
-  [/^EAI_AGAIN$/, 'name lookup failed'],
-  [/^ECONNREFUSED$/, 'connection refused'],
-  [/^(ECONNRESET|EPIPE|ECONNABORTED|UND_ERR_SOCKET)$/, 'connection reset'],
-  [/^(ETIMEDOUT|ESOCKETTIMEDOUT)$/, 'timed out'],
-  [/^(EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN|EADDRNOTAVAIL)$/, 'host unreachable'],
-  [
-    /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_CERT_|HOSTNAME_MISMATCH)/,
-    'TLS certificate not accepted',
-  ],
-  [/^(ERR_SSL_|ERR_TLS_|EPROTO$)/, 'TLS handshake failed'],
-  [/^(HPE_|ERR_HTTP_|ERR_INVALID_HTTP)/, 'not a valid HTTP answer'],
-];
-
+/** An error of the exchange in our own words, with what the library said as the detail for the log. */
 function describe(error: unknown): { error: string; detail?: string } {
   const e = error as Error & { code?: string; cause?: { code?: string; message?: string } };
   if (e?.name === 'TimeoutError') return { error: 'timed out' };
@@ -107,7 +89,7 @@ function describe(error: unknown): { error: string; detail?: string } {
   if (e instanceof PrivateAddressError || e instanceof FetchFailure) return { error: e.message };
   const code = e?.code ?? e?.cause?.code;
   const detail = code && !e.message.includes(code) ? `${e.message} (${code})` : String(e?.message ?? error);
-  const words = code ? CODES.find(([pattern]) => pattern.test(code))?.[1] : undefined;
+  const words = code ? systemFailure(code) : undefined;
   return { error: words ?? 'request failed', detail };
 }
 

@@ -1,4 +1,5 @@
 import type { LogFields } from '../log.ts';
+import { failureKind } from './failures.ts';
 import type { PollResult } from './poller.ts';
 
 // A round of 180 sources on a machine without a network fails 180 times in the same way; one line
@@ -10,35 +11,6 @@ export interface SummaryLine {
   level: 'info' | 'warn';
   message: string;
   fields?: LogFields;
-}
-
-// A failure's error, in the words of fetch.ts and of the reading of a feed, as the summary names
-// its kind; the first that matches counts.
-const KINDS: [RegExp, string][] = [
-  [/^name not found$/, 'could not be reached: name not resolved'],
-  [
-    /^(name lookup failed|connection refused|connection reset|timed out|host unreachable)$/,
-    'could not be reached: $1',
-  ],
-  [
-    /^(TLS certificate not accepted|TLS handshake failed|not a valid HTTP answer)$/,
-    'could not be fetched: $1',
-  ],
-  [/^refused: (private address)$/, 'could not be fetched: $1'],
-  [/^too many redirects$|^redirect to/, 'could not be fetched: bad redirects'],
-  [/^(body too large)$/, 'could not be read: $1'],
-  [/^not a feed|^not well-formed XML/, 'could not be read: not a feed'],
-];
-
-/** The kind of a failed poll, as the summary names it. */
-export function failureKind(status: number | null, error: string): string {
-  if (status !== null && error === `HTTP ${status}`) return `could not be fetched: HTTP ${status}`;
-  for (const [pattern, kind] of KINDS) {
-    const match = pattern.exec(error);
-    if (match) return kind.replace('$1', match[1] ?? '');
-  }
-  // Whatever else a feed or its server can do: told as it is, cut to a readable length.
-  return `could not be polled: ${error.length > 80 ? `${error.slice(0, 79)}…` : error}`;
 }
 
 const sources = (n: number) => (n === 1 ? '1 source' : `${n} sources`);
@@ -61,7 +33,7 @@ export function summarizeRound(results: readonly PollResult[]): SummaryLine[] {
     } else if (result.outcome === 'not-modified') {
       notModified++;
     } else if (result.nextPollAt !== 0) {
-      const kind = failureKind(result.status, result.error);
+      const kind = failureKind(result.status, result.error).summary;
       failed.set(kind, [...(failed.get(kind) ?? []), result.url]);
     }
   }

@@ -1,22 +1,6 @@
+import { berlinWallClock as wallClock } from '../feed/dates.ts';
+
 // Digest hours are hours of the clock in Germany, whatever time zone the server runs in.
-
-const BERLIN = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/Berlin',
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-});
-
-/** Berlin's wall clock at `ms`, read as if it were UTC. */
-function wallClock(ms: number): number {
-  const part: Record<string, number> = {};
-  for (const p of BERLIN.formatToParts(ms)) if (p.type !== 'literal') part[p.type] = Number(p.value);
-  return Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!);
-}
 
 /**
  * The first moment after `now` (Unix seconds) at which it is `hour`:00 in Berlin. On the day the

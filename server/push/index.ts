@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { generateVAPIDKeys } from 'web-push';
 import type { Route } from '../http/route.ts';
 import type { Logger } from '../log.ts';
-import type { PlaceRow, PushStore, TopicRow } from '../store/types.ts';
+import type { PlaceRow, PushCaps, PushStore, TopicRow } from '../store/types.ts';
 import type { WarningChange } from '../warnings/store.ts';
 import { createDeliverer } from './deliver.ts';
 import { warningMessages } from './messages.ts';
@@ -26,7 +26,7 @@ export interface PushOptions {
   allowPrivate: boolean;
   /** Certificates to trust for push services beside the system's, in PEM. */
   ca?: string;
-  caps: { perClient: number; total: number };
+  caps: PushCaps;
   clientOf(req: IncomingMessage): string;
   log: Logger;
   now?: () => number;

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { jsonAnswer, sendAnswer, sendError } from '../http/respond.ts';
 import type { Route } from '../http/route.ts';
 import { v6Value } from '../poll/addresses.ts';
-import type { PushStore } from '../store/types.ts';
+import type { PushCaps, PushStore } from '../store/types.ts';
 import { nextBerlinHour } from './clock.ts';
 import { checkPushRequest, isPublicEndpoint } from './subscription.ts';
 
@@ -17,7 +17,7 @@ export interface PushRouteOptions {
   publicKey: string;
   clientKey: string;
   catalogue: { places: ReadonlySet<number>; topics: ReadonlySet<number> };
-  caps: { perClient: number; total: number };
+  caps: PushCaps;
   allowPrivate: boolean;
   /** The address a request is counted under. */
   clientOf(req: IncomingMessage): string;

@@ -1,6 +1,7 @@
 import { ECDH } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { isObject } from '../json.ts';
 import { isPublicAddress } from '../poll/addresses.ts';
 import type { PushChoices } from '../store/types.ts';
 
@@ -22,8 +23,6 @@ const MAX_IDS = 200;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 const fail = (message: string): { ok: false; message: string } => ({ ok: false, message });
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function onlyMembers(value: Record<string, unknown>, allowed: string[], name: string): string | null {
   const extra = Object.keys(value).find((key) => !allowed.includes(key));

@@ -260,6 +260,16 @@ export interface ClaimedPush extends PushMessage {
   auth: string;
 }
 
+/** How many subscriptions one client, and the store as a whole, may hold. */
+export interface PushCaps {
+  perClient: number;
+  total: number;
+}
+
+/** How the sending of a claimed message ended (see PushStore.finish). */
+export type PushOutcome =
+  { kind: 'sent'; now: number } | { kind: 'dropped' | 'gone' } | { kind: 'retry'; retryAt: number };
+
 /**
  * Push subscriptions and the messages waiting for them. Messages are sent under leases, as sources
  * are polled: claiming is one atomic step, so instances sharing a database send each message once.
@@ -275,7 +285,7 @@ export interface PushStore {
     subscription: NewPushSubscription,
     id: string,
     now: number,
-    caps: { perClient: number; total: number },
+    caps: PushCaps,
   ): Promise<{ id: string } | { refused: 'client' | 'total' }>;
   /** Removes a subscription with its messages; false when there was none. */
   unsubscribe(id: string): Promise<boolean>;
@@ -293,10 +303,7 @@ export interface PushStore {
   finish(
     message: Pick<ClaimedPush, 'id' | 'version' | 'subscription'>,
     instance: string,
-    outcome:
-      | { kind: 'sent'; now: number }
-      | { kind: 'dropped' | 'gone' }
-      | { kind: 'retry'; retryAt: number },
+    outcome: PushOutcome,
   ): Promise<void>;
   /** Subscriptions whose digest is due at `now` (seconds). */
   dueDigests(now: number, limit: number): Promise<PushDigestDue[]>;

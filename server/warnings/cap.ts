@@ -1,6 +1,6 @@
 import { parseFeedDate } from '../feed/dates.ts';
 import { httpUrl } from '../feed/html.ts';
-import { isObject } from '../sources.ts';
+import { isObject } from '../json.ts';
 
 // A warning as the Common Alerting Protocol 1.2 states it, read from whichever form it came in:
 // the XML of the standard, or the JSON of the federal warning API, which carries the same members.

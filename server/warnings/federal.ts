@@ -1,4 +1,4 @@
-import { isObject } from '../sources.ts';
+import { isObject } from '../json.ts';
 import { type CapReader, list, onEarth, type Ring, text } from './cap.ts';
 
 // The federal warning API: per provider a list of the warnings it has now (mapData.json), per

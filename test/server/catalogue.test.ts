@@ -222,9 +222,9 @@ describe('catalogue files', () => {
     [
       'a keyword that is no word pattern',
       withChange((c) => {
-        (c.topics[0] as { keywords?: unknown }).keywords = ['kita*', 'erste hilfe'];
+        (c.topics[0] as { keywords?: unknown }).keywords = ['kita*', 'erste  hilfe'];
       }),
-      /topics\[0\]: keyword "erste hilfe" must be letters or digits/,
+      /topics\[0\]: keyword "erste {2}hilfe" must be words/,
     ],
     [
       'a weak keyword that is no word pattern',

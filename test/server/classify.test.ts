@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadCatalogueFile } from '../../server/catalogue.ts';
-import { createClassifier, foldText, keywordProblem } from '../../server/classify.ts';
+import { createClassifier, createScorer, foldText, keywordProblem } from '../../server/classify.ts';
 import { DEFAULTS } from '../../server/index.ts';
 
 const catalogue = loadCatalogueFile(DEFAULTS.cataloguePath);
@@ -83,13 +83,56 @@ describe('word patterns', () => {
     expect(foldText('Über-Größe: Ärzte & Café')).toBe('ueber groesse aerzte cafe');
   });
 
+  // A phrase is words that stand one after the other; … stands for up to ten words between two.
   it.each([
-    ['a blank', 'erste hilfe', /letters or digits/],
+    ['its words in a row', 'Kleine Anfrage zu Schulbussen', [1]],
+    ['the same words in another order', 'Anfrage einer kleinen Gruppe', []],
+    ['a star at its end', 'Neue Start-ups im Hafen', [2]],
+    ['a gap filled', 'Der Hersteller ruft vorsorglich alle Packungen zurück', [3]],
+    ['a gap left empty', 'Molkerei ruft zurück', [3]],
+    ['a gap too wide', `Die Stadt ruft ${'die Leute '.repeat(6)}zurück`, []],
+  ])('files a phrase by %s', (_name, title, tids) => {
+    const phrases = createClassifier([
+      { tid: 1, name: 'A', weight: 1, keywords: ['kleine anfrage'] },
+      { tid: 2, name: 'B', weight: 2, keywords: ['start up*'] },
+      { tid: 3, name: 'C', weight: 3, keywords: ['ruft … zurück'] },
+    ]);
+    expect(phrases(title, '')).toEqual(tids);
+  });
+
+  it('counts the words of a phrase once, as the phrase', () => {
+    const score = createScorer([
+      {
+        tid: 1,
+        name: 'A',
+        weight: 1,
+        keywords: ['kleine anfrage', 'ruft … zurück'],
+        weak: ['anfrage', 'zurück'],
+      },
+    ]);
+    const words = (description: string) => [...score('Meldung', description)[0]!.words];
+    expect(words('Eine Kleine Anfrage.')).toEqual([['kleine anfrage', 2]]);
+    expect(words('Er ruft den Wagen zurück.')).toEqual([['ruft den wagen zurueck', 2]]);
+    expect(words('Eine Anfrage, zurück.')).toEqual([
+      ['anfrage', 1],
+      ['zurueck', 1],
+    ]);
+  });
+
+  it.each([
     ['a hyphen', 'e-akte', /letters or digits/],
     ['a star inside', 'sch*ule', /letters or digits/],
     ['a single letter', '*a*', /two letters/],
+    ['two blanks', 'erste  hilfe', /single blanks/],
+    ['a star inside a phrase', 'erste *hilfe', /single blanks/],
+    ['a gap at its start', '… zurück', /only between two words/],
+    ['two gaps in a row', 'ruft … … zurück', /only between two words/],
   ])('refuses a keyword with %s', (_name, keyword, problem) => {
     expect(keywordProblem(keyword)).toMatch(problem);
+  });
+
+  it('takes a phrase of words for a keyword', () => {
+    expect(keywordProblem('Aktuelle Stunde')).toBeNull();
   });
 });
 
@@ -160,6 +203,20 @@ describe('the keywords of the bundled catalogue', () => {
     ['Zentrale Anlaufstelle eingerichtet', 'Die Stelle ist auf Bürgerfragen ausgerichtet.', []],
     ['In erster Linie geht es um Akkreditierung und Beratung', '', []],
     ['Ministerin Müller besucht Warnemünde', '', []],
+    // Compounds of another field, and set phrases, that the word list showed
+    ['Fassade rußgeschwärzt', '', []],
+    ['Beschimpfungen im Netz', '', []],
+    ['Kurseinbrüche an der Börse', '', []],
+    ['Bei Sonnenbrand hilft Schatten', '', []],
+    ['Viele Gemeinsamkeiten entdeckt', '', []],
+    ['Transparente Abläufe', '', []],
+    ['Teilhaber gesucht', '', []],
+    ['Gegen jedes Vorurteil', '', []],
+    ['Am Steuer eingeschlafen', '', []],
+    ['Ware ist nicht verkehrsfähig', '', []],
+    ['Zahlungsverkehr gestört', '', []],
+    ['Gleißende Sonne am Wochenende', '', []],
+    ['Pfeifkonzert für den Redner', '', []],
   ])('files "%s"', (title, description, expected) => {
     expect(names(title, description)).toEqual(expected);
   });

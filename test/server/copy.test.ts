@@ -164,6 +164,7 @@ describe.skipIf(!bin)('copying an SQLite file to PostgreSQL', () => {
           JSON.stringify(await file.store.items.select(selection, 100)).replaceAll('\\u0000', '\ufffd'),
         );
       }
+      expect(await copied.store.items.countByOrigin()).toEqual(await file.store.items.countByOrigin());
       const search = { words: ['grundschule', 'strassenfest'], places: [1], topics: null };
       expect(await copied.store.items.search(search, 30)).toEqual(await file.store.items.search(search, 30));
       expect(await copied.store.schedule.states()).toEqual(

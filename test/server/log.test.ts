@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatLine, redactUrl } from '../../server/log.ts';
-import { failureKind, summarizeRound } from '../../server/poll/round-summary.ts';
+import { summarizeRound } from '../../server/poll/round-summary.ts';
 
 describe('addresses in logs and messages', () => {
   it.each([
@@ -49,22 +49,6 @@ describe('addresses in logs and messages', () => {
 });
 
 describe('a poll round in the log', () => {
-  it.each([
-    ['name not found', null, 'could not be reached: name not resolved'],
-    ['name lookup failed', null, 'could not be reached: name lookup failed'],
-    ['connection refused', null, 'could not be reached: connection refused'],
-    ['connection reset', null, 'could not be reached: connection reset'],
-    ['timed out', null, 'could not be reached: timed out'],
-    ['TLS certificate not accepted', null, 'could not be fetched: TLS certificate not accepted'],
-    ['refused: private address', null, 'could not be fetched: private address'],
-    ['HTTP 404', 404, 'could not be fetched: HTTP 404'],
-    ['not a feed (document element <html>)', 200, 'could not be read: not a feed'],
-    ['body too large', 200, 'could not be read: body too large'],
-    ['x'.repeat(100), 200, `could not be polled: ${'x'.repeat(79)}…`],
-  ])('tells %s as a failure of its kind', (error, status, kind) => {
-    expect(failureKind(status, error)).toBe(kind);
-  });
-
   it('sums the polls up by what came of them', () => {
     const failed = (url: string, error: string, nextPollAt = 3600) =>
       ({ url, outcome: 'failed', status: null, error, nextPollAt }) as const;

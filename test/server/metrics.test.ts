@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
-import { failureKind } from '../../server/metrics.ts';
 import { hasCommand } from '../support/servers.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
@@ -160,24 +159,5 @@ describe('/metrics', () => {
   ])('goes to a request %s as the full health report does: %s', async (_name, which, headers, status) => {
     const { response } = await scrape(which === 'open' ? open.url : server.url, headers);
     expect(response.status).toBe(status);
-  });
-});
-
-describe('the kind of a failed poll', () => {
-  it.each([
-    [404, 'HTTP 404', 'http_4xx'],
-    [503, 'HTTP 503', 'http_5xx'],
-    [null, 'timed out', 'timeout'],
-    [null, 'refused: private address', 'private_address'],
-    [200, 'body too large', 'too_large'],
-    [301, 'too many redirects', 'redirect'],
-    [200, 'not a feed: html', 'not_a_feed'],
-    [null, 'connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED)', 'network'],
-    [null, 'database is full', 'database'],
-    [null, 'stopped', 'stopped'],
-  ])('%s %s is %s', (status, error, kind) => {
-    expect(failureKind({ url: 'https://a.example/', outcome: 'failed', status, error, nextPollAt: 0 })).toBe(
-      kind,
-    );
   });
 });

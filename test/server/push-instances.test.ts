@@ -3,8 +3,10 @@ import { type RunningServer, startServer } from '../../server/index.ts';
 import { type Postgres, postgresForTests, startPostgres } from '../support/postgres.ts';
 import {
   type BrowserSubscription,
-  PUSH_SERVICE_CERT,
+  PUSH_SERVER_OPTIONS,
   type PushService,
+  postSubscription,
+  publicKeyOf,
   startPushService,
 } from '../support/push-service.ts';
 
@@ -34,9 +36,7 @@ describe.skipIf(!bin)('push with several instances on PostgreSQL', () => {
           dbPath: address,
           pollIntervalSeconds: 0,
           pollOnStart: false,
-          contact: 'betrieb@example.org',
-          allowPrivatePush: true,
-          pushCa: PUSH_SERVICE_CERT,
+          ...PUSH_SERVER_OPTIONS,
           log: false,
         }),
       );
@@ -50,26 +50,12 @@ describe.skipIf(!bin)('push with several instances on PostgreSQL', () => {
   });
 
   it('shares one key and sends each message once', async () => {
-    const keys = await Promise.all(
-      servers.map(
-        async (s) => ((await (await fetch(`${s.url}/api/push`)).json()) as { publicKey: string }).publicKey,
-      ),
-    );
+    const keys = await Promise.all(servers.map((s) => publicKeyOf(s.url)));
     expect(new Set(keys).size).toBe(1);
     for (let i = 0; i < SUBSCRIBERS; i++) {
       const subscription = service.subscribe();
       subscriptions.push(subscription);
-      const response = await fetch(`${servers[i % 3]!.url}/api/push`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          subscription,
-          warnings: true,
-          digestHour: null,
-          places: [BERLIN],
-          topics: [],
-        }),
-      });
+      const response = await postSubscription(servers[i % 3]!.url, subscription, { places: [BERLIN] });
       expect(response.status).toBe(200);
     }
 

@@ -1,7 +1,12 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
-import { PUSH_SERVICE_CERT, type PushService, startPushService } from '../support/push-service.ts';
+import {
+  PUSH_SERVER_OPTIONS,
+  type PushService,
+  postSubscription,
+  startPushService,
+} from '../support/push-service.ts';
 import { type FeedServer, startFeedServer, type TempDir, tempDir } from './support.ts';
 import { capXml, catalogueFile, iso, refOf, type WarningSpec } from './warning-fixtures.ts';
 
@@ -54,9 +59,7 @@ describe('warnings that the server polls', () => {
       pollIntervalSeconds: 0,
       pollOnStart: false,
       allowPrivateSources: true,
-      contact: 'betrieb@example.org',
-      allowPrivatePush: true,
-      pushCa: PUSH_SERVICE_CERT,
+      ...PUSH_SERVER_OPTIONS,
       log: false,
     });
   });
@@ -75,17 +78,7 @@ describe('warnings that the server polls', () => {
       [koeln, KOELN],
       [muenchen, MUENCHEN],
     ] as const) {
-      const response = await fetch(`${server.url}/api/push`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          subscription,
-          warnings: true,
-          digestHour: null,
-          places: [1, place],
-          topics: [],
-        }),
-      });
+      const response = await postSubscription(server.url, subscription, { places: [1, place] });
       expect(response.status).toBe(200);
     }
     const of = (endpoint: string) => service.received.filter((r) => r.endpoint === endpoint);

@@ -7,8 +7,10 @@ import { capAddress } from '../../server/push/route.ts';
 import { isPublicEndpoint } from '../../server/push/subscription.ts';
 import {
   type BrowserSubscription,
-  PUSH_SERVICE_CERT,
+  PUSH_SERVER_OPTIONS,
   type PushService,
+  postSubscription,
+  publicKeyOf,
   startPushService,
 } from '../support/push-service.ts';
 import { type TempDir, tempDir } from './support.ts';
@@ -31,9 +33,7 @@ const options = () => ({
   dbPath: join(dir.path, 'kurvio.db'),
   pollIntervalSeconds: 0,
   pollOnStart: false,
-  contact: 'betrieb@example.org',
-  allowPrivatePush: true,
-  pushCa: PUSH_SERVICE_CERT,
+  ...PUSH_SERVER_OPTIONS,
   log: (line: string) => lines.push(line),
 });
 
@@ -47,17 +47,10 @@ async function subscribe(
     subscription: unknown;
   }> = {},
 ) {
-  const response = await fetch(`${server.url}/api/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      subscription,
-      warnings: true,
-      digestHour: null,
-      places: [BERLIN],
-      topics: [16],
-      ...choices,
-    }),
+  const response = await postSubscription(server.url, subscription, {
+    places: [BERLIN],
+    topics: [16],
+    ...choices,
   });
   return {
     status: response.status,
@@ -101,8 +94,7 @@ afterAll(async () => {
 
 describe('subscriptions', () => {
   it('hands out the public key, the same after a restart', async () => {
-    const key = async () =>
-      ((await (await fetch(`${server.url}/api/push`)).json()) as { publicKey: string }).publicKey;
+    const key = () => publicKeyOf(server.url);
     const before = await key();
     expect(Buffer.from(before, 'base64url')).toHaveLength(65);
     await server.close();
@@ -216,7 +208,7 @@ describe('warnings', () => {
     const munich = service.subscribe();
     await subscribe(berlin, { places: [BERLIN, POTSDAM] });
     await subscribe(munich, { places: [MUENCHEN] });
-    const { publicKey } = (await (await fetch(`${server.url}/api/push`)).json()) as { publicKey: string };
+    const publicKey = await publicKeyOf(server.url);
 
     const issued = warning({ places: [BERLIN, POTSDAM, 131] });
     await server.push.warningChanged(issued);

@@ -120,7 +120,9 @@ describe('an SQLite index of the earlier layout', () => {
     expect(await find(items, 'schule')).toEqual(['Schule neu', 'Schule alt']);
     expect(await find(items, 'schule', [11])).toEqual(['Schule alt']);
     const triggers = sqlite.store.db
-      .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")
+      .prepare(
+        "SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'item_search%' ORDER BY name",
+      )
       .pluck();
     expect(triggers.all()).toEqual(['item_search_changed', 'item_search_filed', 'item_search_removed']);
     await items.storeEntries(source, [entry('c', 'Schule neuer', NOW - 10)], NOW, RETENTION);

@@ -300,6 +300,7 @@ describe('an SQLite file of the first schema', () => {
     const nids = async (selection: Selection, limit: number) =>
       (await items.select(selection, limit)).map((i) => i.nid);
     expect(moved.store.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(await items.countByOrigin()).toEqual(new Map([['o', 3]]));
     expect(await nids({ places: [11], topics: [2, 3] }, 10)).toEqual([12, 7]);
     expect(await nids({ places: null, topics: [3] }, 10)).toEqual([12, 40]);
     expect(await nids({ places: [1], topics: null }, 1)).toEqual([7]);

@@ -2,6 +2,7 @@ import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, v
 import type { IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { conditions } from './until.ts';
 
 // A push service on 127.0.0.1 for the tests, speaking what a browser's push service speaks: it takes
 // messages (RFC 8030), checks the VAPID signature of each (RFC 8292) and decrypts its payload
@@ -35,6 +36,41 @@ export interface BrowserSubscription {
   endpoint: string;
   expirationTime: null;
   keys: { p256dh: string; auth: string };
+}
+
+/** The options that let a server under test send to this push service. */
+export const PUSH_SERVER_OPTIONS = {
+  contact: 'betrieb@example.org',
+  allowPrivatePush: true,
+  pushCa: PUSH_SERVICE_CERT,
+} as const;
+
+/** The key that the server at `base` hands the app to subscribe with. */
+export async function publicKeyOf(base: string): Promise<string> {
+  return ((await (await fetch(`${base}/api/push`)).json()) as { publicKey: string }).publicKey;
+}
+
+/**
+ * Posts `subscription` to the server at `base` as the app does: warnings of no place and no digest,
+ * unless `choices` says otherwise.
+ */
+export function postSubscription(
+  base: string,
+  subscription: unknown,
+  choices: Record<string, unknown> = {},
+): Promise<Response> {
+  return fetch(`${base}/api/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      subscription,
+      warnings: true,
+      digestHour: null,
+      places: [],
+      topics: [],
+      ...choices,
+    }),
+  });
 }
 
 export interface Received {
@@ -141,7 +177,7 @@ function headerNumber(headers: IncomingHttpHeaders, name: string): number {
 export async function startPushService(): Promise<PushService> {
   const subscribers = new Map<string, Subscriber>();
   const received: Received[] = [];
-  const watchers = new Set<() => void>();
+  const arrivals = conditions();
   let origin = '';
 
   const server = createServer({ cert: PUSH_SERVICE_CERT, key: PUSH_SERVICE_KEY }, (req, res) => {
@@ -192,7 +228,7 @@ export async function startPushService(): Promise<PushService> {
         res.end();
       };
       reply();
-      for (const watcher of [...watchers]) watcher();
+      arrivals.notify();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -216,17 +252,7 @@ export async function startPushService(): Promise<PushService> {
       subscribers.get(endpoint)?.answers.push(...answers);
     },
     received,
-    until(done) {
-      return new Promise<void>((resolve) => {
-        const check = () => {
-          if (!done()) return;
-          watchers.delete(check);
-          resolve();
-        };
-        watchers.add(check);
-        check();
-      });
-    },
+    until: arrivals.until,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

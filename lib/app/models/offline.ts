@@ -1,3 +1,4 @@
+import { isObject } from '../server.ts';
 import type { App, FXOffline } from '../types.ts';
 import type { ArticleRecord, ArticleRegistry, Strip, StripItem, ViewCache } from './strips.ts';
 
@@ -23,10 +24,6 @@ function cacheToJson(cache: ViewCache, fetchedAt: FetchTimes): Record<string, un
     if (at !== undefined) built[tab] = at;
   }
   return { ...Object.fromEntries(cache), [BUILT]: built };
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isItem(value: unknown): value is StripItem {

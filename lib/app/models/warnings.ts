@@ -1,7 +1,7 @@
 import type { HttpRequest } from '../../platform/types.ts';
-import { describeFailure, type ItemNode, itemNode } from '../server.ts';
+import { describeFailure, type ItemNode, isObject, itemNode } from '../server.ts';
 import type { App, FXWarnings } from '../types.ts';
-import { isObject, jsonStore } from './offline.ts';
+import { jsonStore } from './offline.ts';
 import { plainText } from './strips.ts';
 
 // The official warnings of the user's places: asked for with the places, filed in the article

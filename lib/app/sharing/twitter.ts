@@ -1,4 +1,5 @@
 import type { OAuthClient, OAuthOptions, OAuthResult } from '../../platform/types.ts';
+import { isObject } from '../server.ts';
 import type { App, WB } from '../types.ts';
 import { ALERT_BUTTON, ALERT_TITLE } from './share.ts';
 
@@ -70,8 +71,7 @@ function parseStored(text: string): StoredAuthorization | undefined {
 
 function describesUser(text: string): boolean {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    return isObject(JSON.parse(text));
   } catch {
     return false;
   }

@@ -228,15 +228,18 @@ export class PgItems implements Items {
     return removed;
   }
 
+  // From the counts the writes keep (see the schema): a few thousand rows, not a scan of the items.
   async countByOrigin(): Promise<Map<string, number>> {
-    const rows = await this.db.query<{ origin: string; n: number }>(
-      'SELECT origin, count(*) AS n FROM items GROUP BY origin',
+    const rows = await this.db.query<{ origin: string; items: number }>(
+      'SELECT origin, items FROM origin_counts',
     );
-    return new Map(rows.map((r) => [r.origin, r.n]));
+    return new Map(rows.map((r) => [r.origin, r.items]));
   }
 
   async count(): Promise<number> {
-    const [row] = await this.db.query<{ n: number }>('SELECT count(*) AS n FROM items');
+    const [row] = await this.db.query<{ n: number }>(
+      'SELECT coalesce(sum(items), 0)::bigint AS n FROM origin_counts',
+    );
     return row!.n;
   }
 

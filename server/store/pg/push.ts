@@ -1,9 +1,11 @@
 import type {
   ClaimedPush,
   NewPushSubscription,
+  PushCaps,
   PushDigestDue,
   PushKeys,
   PushMessage,
+  PushOutcome,
   PushStore,
   PushTarget,
 } from '../types.ts';
@@ -80,7 +82,7 @@ export class PgPush implements PushStore {
     s: NewPushSubscription,
     id: string,
     now: number,
-    caps: { perClient: number; total: number },
+    caps: PushCaps,
   ): Promise<{ id: string } | { refused: 'client' | 'total' }> {
     return this.db.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [SUBSCRIBE_LOCK]);
@@ -181,10 +183,7 @@ export class PgPush implements PushStore {
   async finish(
     message: Pick<ClaimedPush, 'id' | 'version' | 'subscription'>,
     instance: string,
-    outcome:
-      | { kind: 'sent'; now: number }
-      | { kind: 'dropped' | 'gone' }
-      | { kind: 'retry'; retryAt: number },
+    outcome: PushOutcome,
   ): Promise<void> {
     const mine = 'id = $1 AND claimed_by = $2 AND lease_until IS NOT NULL';
     const held = [message.id, instance];

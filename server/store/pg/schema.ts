@@ -8,6 +8,41 @@ import { PG_WARNINGS_SCHEMA } from './warnings.ts';
 // The tables are those of the SQLite file, with what a shared database needs beside them: ids from
 // a sequence, the folded search text as a column under a trigram index, and leases on sources.
 
+// How many stored items each source brought first, kept by the writes themselves, as in the
+// SQLite file: counting afresh is a scan of every item. One grouped change per statement, so
+// that an expiry of thousands of items is one update. Rows are taken in the order of their
+// origin: two statements never wait for each other the wrong way round. An item's origin never
+// changes once it is stored. Instances of the version before may be storing meanwhile: their
+// writes wait for the counts to be taken, and are counted by the triggers once they go on.
+export const PG_ORIGIN_COUNTS = `
+  LOCK TABLE items IN SHARE ROW EXCLUSIVE MODE;
+  CREATE TABLE origin_counts (
+    origin text PRIMARY KEY,
+    items bigint NOT NULL
+  );
+  INSERT INTO origin_counts (origin, items) SELECT origin, count(*) FROM items GROUP BY origin;
+  CREATE FUNCTION origin_counts_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO origin_counts AS c (origin, items)
+      SELECT origin, count(*) FROM added GROUP BY origin ORDER BY origin
+      ON CONFLICT (origin) DO UPDATE SET items = c.items + excluded.items;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION origin_counts_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM origin_counts WHERE origin IN (SELECT origin FROM removed) ORDER BY origin FOR UPDATE;
+    UPDATE origin_counts c SET items = c.items - gone.n
+      FROM (SELECT origin, count(*) AS n FROM removed GROUP BY origin) gone
+      WHERE c.origin = gone.origin;
+    DELETE FROM origin_counts WHERE items <= 0 AND origin IN (SELECT origin FROM removed);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER origin_counts_insert AFTER INSERT ON items
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION origin_counts_added();
+  CREATE TRIGGER origin_counts_delete AFTER DELETE ON items
+    REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION origin_counts_removed();
+`;
+
 export const PG_MIGRATIONS: string[] = [
   `
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
@@ -78,4 +113,5 @@ export const PG_MIGRATIONS: string[] = [
   `,
   PG_WARNINGS_SCHEMA,
   PG_PUSH_SCHEMA,
+  PG_ORIGIN_COUNTS,
 ];

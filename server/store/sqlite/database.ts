@@ -8,6 +8,26 @@ import { WARNINGS_SCHEMA } from './warning-writes.ts';
 
 export type Db = Database.Database;
 
+// How many stored items each source brought first, kept by the writes themselves: counting them
+// afresh is a scan of every item, a second at a million, and the health report asks for them.
+// An item's origin never changes once it is stored; a source whose items have all gone loses
+// its row.
+export const ORIGIN_COUNTS = `
+  CREATE TABLE origin_counts (
+    origin TEXT PRIMARY KEY,
+    items INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO origin_counts (origin, items) SELECT origin, count(*) FROM items GROUP BY origin;
+  CREATE TRIGGER origin_counts_insert AFTER INSERT ON items BEGIN
+    INSERT INTO origin_counts (origin, items) VALUES (new.origin, 1)
+      ON CONFLICT (origin) DO UPDATE SET items = items + 1;
+  END;
+  CREATE TRIGGER origin_counts_delete AFTER DELETE ON items BEGIN
+    UPDATE origin_counts SET items = items - 1 WHERE origin = old.origin;
+    DELETE FROM origin_counts WHERE origin = old.origin AND items <= 0;
+  END;
+`;
+
 // Each entry moves the schema one version on; a database file is never rebuilt from scratch, so
 // items and their ids survive upgrades.
 export const MIGRATIONS: string[] = [
@@ -89,6 +109,7 @@ export const MIGRATIONS: string[] = [
   `,
   WARNINGS_SCHEMA,
   PUSH_SCHEMA,
+  ORIGIN_COUNTS,
 ];
 
 /** A connection to the file as every one of ours is set up: the server's, the writer's, a tool's. */

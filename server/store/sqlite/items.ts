@@ -108,16 +108,14 @@ export class SqliteItems implements Items {
     return removed;
   }
 
+  // From the counts the writes keep (see the schema): a few thousand rows, not a scan of the items.
   async countByOrigin(): Promise<Map<string, number>> {
-    const rows = this.db.prepare('SELECT origin, count(*) AS n FROM items GROUP BY origin').all() as {
-      origin: string;
-      n: number;
-    }[];
-    return new Map(rows.map((r) => [r.origin, r.n]));
+    const rows = this.db.prepare('SELECT origin, items FROM origin_counts').raw().all() as [string, number][];
+    return new Map(rows);
   }
 
   async count(): Promise<number> {
-    return (this.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
+    return this.db.prepare('SELECT coalesce(sum(items), 0) FROM origin_counts').pluck().get() as number;
   }
 
   async select(selection: Selection, limit: number): Promise<ItemRow[]> {

@@ -1,9 +1,11 @@
 import type {
   ClaimedPush,
   NewPushSubscription,
+  PushCaps,
   PushDigestDue,
   PushKeys,
   PushMessage,
+  PushOutcome,
   PushStore,
   PushTarget,
 } from '../types.ts';
@@ -85,7 +87,7 @@ export class SqlitePush implements Record<keyof PushStore, (...args: never[]) =>
     s: NewPushSubscription,
     id: string,
     now: number,
-    caps: { perClient: number; total: number },
+    caps: PushCaps,
   ): { id: string } | { refused: 'client' | 'total' } {
     return this.db.transaction(() => {
       const known = this.db
@@ -196,33 +198,27 @@ export class SqlitePush implements Record<keyof PushStore, (...args: never[]) =>
   finish(
     message: Pick<ClaimedPush, 'id' | 'version' | 'subscription'>,
     instance: string,
-    outcome:
-      | { kind: 'sent'; now: number }
-      | { kind: 'dropped' | 'gone' }
-      | { kind: 'retry'; retryAt: number },
+    outcome: PushOutcome,
   ): void {
     const held = { id: message.id, instance };
     const mine = 'id = @id AND claimed_by = @instance AND lease_until IS NOT NULL';
     this.db.transaction(() => {
       switch (outcome.kind) {
-        case 'sent': {
+        case 'sent':
+        case 'dropped': {
           const { changes } = this.db
             .prepare(`DELETE FROM push_outbox WHERE ${mine} AND version = @version`)
             .run({ ...held, version: message.version });
+          // A newer message of the same tag came meanwhile: it waits for its own turn.
           if (changes === 0)
             this.db.prepare(`UPDATE push_outbox SET lease_until = NULL WHERE ${mine}`).run(held);
-          this.db
-            .prepare('UPDATE push_subscriptions SET used_at = max(used_at, ?) WHERE id = ?')
-            .run(outcome.now, message.subscription);
+          if (outcome.kind === 'sent') {
+            this.db
+              .prepare('UPDATE push_subscriptions SET used_at = max(used_at, ?) WHERE id = ?')
+              .run(outcome.now, message.subscription);
+          }
           return;
         }
-        case 'dropped':
-          this.db.prepare(`DELETE FROM push_outbox WHERE ${mine} AND version = @version`).run({
-            ...held,
-            version: message.version,
-          });
-          this.db.prepare(`UPDATE push_outbox SET lease_until = NULL WHERE ${mine}`).run(held);
-          return;
         case 'gone': {
           const owned = this.db.prepare(`SELECT 1 FROM push_outbox WHERE ${mine}`).get(held);
           if (owned) this.db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(message.subscription);
