@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Source } from '../../server/sources.ts';
 import { useBackends } from './backends.ts';
 import { iso, refOf, WARNINGS_TOPIC, type WarningSpec } from './warning-fixtures.ts';
 import { type Listing, useWarningHarness } from './warning-harness.ts';
@@ -236,6 +237,51 @@ describe.each(backends)('the life of a warning on $name', (backend) => {
       severity: 'Extreme',
       expires: T0 + 8 * HOUR,
     });
+  });
+
+  it('answers the newest warnings of the places asked, never the news filed there', async () => {
+    const COLOGNE = [{ desc: 'Stadt Köln', keys: ['053150000000'] }];
+    const MUNICH = [{ desc: 'Stadt München', keys: ['091620000000'] }];
+    const specs: WarningSpec[] = [
+      { identifier: 'w.koeln.1', sent: iso(T0, 0), headline: 'Köln 1', areas: COLOGNE },
+      { identifier: 'w.muenchen', sent: iso(T0, 60), headline: 'München', areas: MUNICH },
+      { identifier: 'w.koeln.2', sent: iso(T0, 120), headline: 'Köln 2', areas: COLOGNE },
+      { identifier: 'w.koeln.3', sent: iso(T0, 180), headline: 'Köln 3', areas: COLOGNE },
+    ].map((spec) => ({ ...spec, expires: iso(T0, 6 * HOUR) }));
+    await env.harness.pollList(
+      specs.map((spec) => ({ spec })),
+      T0 + 200,
+    );
+    // News of the same places, newer than every warning, under the warnings' topic and another.
+    const news: Source = {
+      url: 'https://stadt.example/koeln',
+      place: 191,
+      topics: [2],
+      absender: 'Stadt Köln',
+      interval: null,
+    };
+    await env.opened.store.items.storeEntries(
+      news,
+      [1, 2, 3].map((n) => ({
+        key: `https://stadt.example/koeln/${n}`,
+        title: `Meldung ${n}`,
+        description: '<p>Straßenfest</p>',
+        itemurl: `https://stadt.example/koeln/${n}`,
+        picurl: '',
+        published: T0 + 300 + n,
+        updated: null,
+        topics: n === 1 ? [WARNINGS_TOPIC] : [2],
+      })),
+      T0 + 400,
+      90 * 86400,
+    );
+    const titles = async (places: number[] | null, limit: number) =>
+      (await env.opened.store.warnings.active(places, limit)).map((r) => r.title);
+    expect(await titles([191], 2)).toEqual(['Köln 3', 'Köln 2']);
+    expect(await titles([191, 110], 10)).toEqual(['Köln 3', 'Köln 2', 'München', 'Köln 1']);
+    expect(await titles([19], 10)).toEqual(['Köln 3', 'Köln 2', 'Köln 1']);
+    expect(await titles(null, 3)).toEqual(['Köln 3', 'Köln 2', 'München']);
+    expect(await titles([1], 10)).toEqual([]);
   });
 
   it('fetches a listed warning again only when its version changes', async () => {
