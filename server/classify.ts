@@ -16,7 +16,8 @@ import { fold, visibleText } from './text.ts';
 // and a weak keyword (one that names the topic only in some of its uses, such as "Wohnung") less
 // than a strong one. One strong word, or a weak word in the headline, files an item; a weak word in
 // the text needs another word of its topic beside it. An item goes under its best topics only, at
-// most three; one that no topic scores enough for is left to the source's fallback.
+// most three, the third only when it comes close to the best; one that no topic scores enough for
+// is left to the source's fallback.
 
 /** Only the lead of a long description counts: a passing word deep in a report says little. */
 export const LEAD_CHARACTERS = 600;
@@ -29,6 +30,8 @@ const ENOUGH = 2;
 const MAX_TOPICS = 3;
 /** A topic that scores no more than a third of the best one is a passing mention. */
 const PASSING = 3;
+/** Readers seldom file an item under three topics: a third has to score two thirds of the best. */
+const THIRD = 2 / 3;
 /** What `…` in a phrase stands for: a German verb and its particle may stand far apart. */
 export const GAP = '…';
 const GAP_WORDS = 10;
@@ -194,6 +197,7 @@ export function createClassifier(topics: readonly Topic[]): Classifier {
     return all
       .filter((s) => s.score >= ENOUGH && s.score * PASSING > best)
       .sort((a, b) => b.score - a.score || order.get(a.tid)! - order.get(b.tid)!)
+      .filter((s, i) => i < 2 || s.score >= best * THIRD)
       .slice(0, MAX_TOPICS)
       .map((s) => s.tid)
       .sort((a, b) => order.get(a)! - order.get(b)!);

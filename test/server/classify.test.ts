@@ -54,7 +54,8 @@ describe('word patterns', () => {
     expect(never(title, '')).toEqual(tids);
   });
 
-  // A keyword counts 2, a weak one 1, twice that in the headline; a topic needs 2.
+  // A keyword counts 2, a weak one 1, twice that in the headline; a topic needs 2, a third topic
+  // two thirds of the best one.
   it.each([
     ['a keyword of the text', 'Meldung', 'Die Polizei sucht Zeugen.', [2]],
     ['a weak word of the headline', 'Wohnung frei', '', [1]],
@@ -69,6 +70,7 @@ describe('word patterns', () => {
     ],
     ['a second topic of the headline', 'Brand in Schule', 'Feuer gelöscht.', [1, 3]],
     ['the best three of four', 'Schule, Polizei, Brand und Markt', 'Feuer gelöscht.', [1, 2, 3]],
+    ['two of the headline, not a third of the text', 'Schule und Polizei', 'Feuer gelöscht.', [1, 2]],
   ])('scores %s', (_name, title, description, tids) => {
     const scored = createClassifier([
       { tid: 1, name: 'A', weight: 1, keywords: ['*schule'], weak: ['wohnung'] },
