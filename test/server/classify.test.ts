@@ -81,6 +81,34 @@ describe('word patterns', () => {
     expect(scored(title, description)).toEqual(tids);
   });
 
+  // G stands beside the subject: a government acting on a school is about the school.
+  it.each([
+    ['far below the subject, not as a passing mention', 'Schule', 'Lehrer, Unterricht. Landtag.', [1, 7]],
+    [
+      'in place of a second subject that is not close to the best',
+      'Landtag: Schule und Polizei',
+      'Lehrer, Unterricht.',
+      [1, 7],
+    ],
+    [
+      'beside a second subject as close as a third one',
+      'Landtag: Schule und Polizei',
+      'Lehrer, Streife.',
+      [1, 2, 7],
+    ],
+    ['with at most two subjects', 'Landtag: Schule, Polizei, Brand', '', [1, 2, 7]],
+    ['only when it scores enough itself', 'Schule', 'Der Rat tagt.', [1]],
+    ['on its own', 'Landtag tagt', '', [7]],
+  ])('files a topic beside the subject %s', (_name, title, description, tids) => {
+    const besides = createClassifier([
+      { tid: 1, name: 'A', weight: 1, keywords: ['schule', 'lehrer', 'unterricht'] },
+      { tid: 2, name: 'B', weight: 2, keywords: ['polizei', 'streife'] },
+      { tid: 3, name: 'C', weight: 3, keywords: ['brand'] },
+      { tid: 7, name: 'G', weight: 7, keywords: ['landtag'], weak: ['rat'], beside: true },
+    ]);
+    expect(besides(title, description)).toEqual(tids);
+  });
+
   it('folds text the way patterns are folded', () => {
     expect(foldText('Über-Größe: Ärzte & Café')).toBe('ueber groesse aerzte cafe');
   });
