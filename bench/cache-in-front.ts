@@ -14,8 +14,10 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cacheConfig, startNginx } from '../test/support/nginx.ts';
 import { findPostgres, MISSING_POSTGRES, startPostgres } from '../test/support/postgres.ts';
+import { has } from './children.ts';
 import { dataset, datasetOnPostgres } from './dataset.ts';
-import { has, load, type Result, startContentServer } from './load.ts';
+import { load, type Result } from './load.ts';
+import { startContentServer } from './servers.ts';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

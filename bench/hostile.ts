@@ -36,7 +36,8 @@ import { type RunningServer, type ServerOptions, startServer } from '../server/i
 import { searchWords } from '../server/store/search-text.ts';
 import { connect } from '../server/store/sqlite/database.ts';
 import { ItemSearch } from '../server/store/sqlite/search.ts';
-import { has, load, type Result } from './load.ts';
+import { has } from './children.ts';
+import { load, type Result } from './load.ts';
 import { database } from './search.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number);

@@ -15,8 +15,10 @@ import { join } from 'node:path';
 import { pgSelectionSql } from '../server/store/pg/selection.ts';
 import type { Selection } from '../server/store/types.ts';
 import { findPostgres, MISSING_POSTGRES, startPostgres } from '../test/support/postgres.ts';
+import { has } from './children.ts';
 import { type Dataset, dataset, datasetOnPostgres, random, some } from './dataset.ts';
-import { type Child, CONNECTIONS, has, load, type Result, startContentServer, startProxy } from './load.ts';
+import { CONNECTIONS, load, type Result } from './load.ts';
+import { type Child, startContentServer, startProxy } from './servers.ts';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -13,19 +13,10 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
-import {
-  CONNECTIONS,
-  firstLine,
-  has,
-  nodeChild,
-  type OpenLoad,
-  type Stalls,
-  sleep,
-  startBareNode,
-  startLoad,
-  startLoadFor,
-  watched,
-} from './load.ts';
+import { firstLine, has, nodeChild, sleep } from './children.ts';
+import { CONNECTIONS } from './load.ts';
+import { loadRow, startLoad, startLoadFor, watched } from './open-load.ts';
+import { startBareNode } from './servers.ts';
 
 const FEEDS = Number(process.env.BENCH_FEEDS ?? 200);
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 50);
@@ -143,8 +134,6 @@ async function main() {
     await bare.stop();
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-    const row = (name: string, r: OpenLoad, s: Stalls) =>
-      `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
     const loader = has('wrk') ? 'wrk, 4 threads' : 'Node client';
     const [first, ...later] = rounds;
     console.log(
@@ -157,8 +146,8 @@ async function main() {
     console.log(
       `  memory: ${mb(rssBefore)} before the rounds, peak ${mb(peakRss)}; write-ahead log at most ${mb(peakLog)}`,
     );
-    console.log(row('during rounds', during, roundStalls));
-    console.log(row('without a round', idle, idleStalls));
+    console.log(loadRow('during rounds', during, roundStalls));
+    console.log(loadRow('without a round', idle, idleStalls));
     console.log(
       `  bare Node handler, the same ${(answer.length / 1024).toFixed(0)} kB: ${bareResult.rps.toFixed(0)} req/s  p50 ${bareResult.p50.toFixed(1)} ms  p99 ${bareResult.p99.toFixed(1)} ms`,
     );

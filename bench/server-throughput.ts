@@ -14,18 +14,10 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/store/sqlite/database.ts';
 import { createSelector, selectionSql } from '../server/store/sqlite/selection.ts';
 import type { Selection } from '../server/store/types.ts';
+import { has } from './children.ts';
 import { type Dataset, dataset, random, some } from './dataset.ts';
-import {
-  attack,
-  type Child,
-  CONNECTIONS,
-  has,
-  load,
-  type Result,
-  startBareNode,
-  startContentServer,
-  startNginx,
-} from './load.ts';
+import { attack, CONNECTIONS, load, type Result } from './load.ts';
+import { type Child, startBareNode, startContentServer, startNginx } from './servers.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -5,10 +5,10 @@
 //
 //   npx tsx bench/topics.ts                      # the bundled set and catalogue
 //   npx tsx bench/topics.ts set.jsonl [catalogue.json]
-//   npx tsx bench/topics.ts --totals fresh.jsonl # the figures only, without the misfilings
+//   npx tsx bench/topics.ts --totals set.jsonl   # the figures only, without the misfilings
 //
-// A set that is only measured, never tuned on (bench/topics/fresh.jsonl), is read with --totals:
-// whoever tunes the keywords sees its figures, not the items it misfiles.
+// A set that is only measured, never tuned on, is read with --totals: whoever tunes the keywords
+// sees its figures, not the items it misfiles.
 //
 // Two filings are measured: by the keywords alone, and as the server files an item of an "auto"
 // source, where the source's fallback takes an item that no keyword files.
@@ -197,7 +197,7 @@ const asFiled: Filing = (item) => {
   return found.length > 0 || item.fallback === null ? found : [item.fallback];
 };
 
-// A set that is all of one part (the fresh set is all held out) shows that part and the whole.
+// A set that is all of one part shows the whole only.
 const parts: [string, Split][] = [
   ['tuning', 'tuning'],
   ['held out', 'held-out'],

@@ -20,17 +20,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/index.ts';
 import { WARNING_HOST_LIMIT } from '../server/warnings/sources.ts';
-import {
-  CONNECTIONS,
-  firstLine,
-  nodeChild,
-  type OpenLoad,
-  type Stalls,
-  sleep,
-  startBareNode,
-  startTimedLoad,
-  watched,
-} from './load.ts';
+import { firstLine, nodeChild, sleep } from './children.ts';
+import { CONNECTIONS } from './load.ts';
+import { loadRow, startTimedLoad, watched } from './open-load.ts';
+import { startBareNode } from './servers.ts';
 
 const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 5000);
 const AREAS = Number(process.env.BENCH_AREAS ?? 20);
@@ -154,8 +147,6 @@ async function main() {
     const bareResult = await bareLoad.stop();
     await bare.stop();
 
-    const row = (name: string, r: OpenLoad, s: Stalls) =>
-      `  ${name.padEnd(16)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms  errors ${r.errors}  loop delay p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(0)} ms`;
     const loader = `${LOADERS} Node processes, figures of the requests after a lead of ${LEAD_MS / 1000} s`;
     const failed = results.filter((r) => r.outcome !== 'stored');
     const [busy] = loadavg();
@@ -168,8 +159,8 @@ async function main() {
     console.log(
       `  shown afterwards: ${shown} warnings with ${filings} filings; the answer holds ${answered}${failed.length ? `; ${failed.length} polls failed` : ''}`,
     );
-    console.log(row('during ingest', during, ingestStalls));
-    console.log(row('without it', idle, idleStalls));
+    console.log(loadRow('during ingest', during, ingestStalls));
+    console.log(loadRow('without it', idle, idleStalls));
     console.log(
       `  bare Node handler, the same ${(sent.length / 1024).toFixed(0)} kB: ${bareResult.rps.toFixed(0)} req/s  p50 ${bareResult.p50.toFixed(1)} ms  p99 ${bareResult.p99.toFixed(1)} ms`,
     );

@@ -23,6 +23,8 @@ export interface Topic {
   weak?: string[];
   /** Phrases whose words never file an item here, such as "in Verkehr gebracht" for traffic. */
   never?: string[];
+  /** Filed beside the subject of an item, not as one: a government acting on it (see classify.ts). */
+  beside?: boolean;
 }
 
 export interface Place extends Partial<OfficialKeys> {
@@ -133,6 +135,8 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
       topicIds.add(tid);
       const weight = entry.weight ?? 0;
       if (typeof weight !== 'number' || !Number.isInteger(weight)) fail(where, 'weight must be an integer');
+      if (entry.beside !== undefined && typeof entry.beside !== 'boolean')
+        fail(where, 'beside must be true or false');
       topics.push({
         tid,
         name: name(entry.name, where),
@@ -140,6 +144,7 @@ export function parseCatalogue(text: string, origin = 'catalogue'): Catalogue {
         keywords: patterns(entry, 'keywords', 'keyword', keywordProblem, where),
         weak: patterns(entry, 'weak', 'keyword', keywordProblem, where),
         never: patterns(entry, 'never', 'phrase', keywordProblem, where),
+        ...(entry.beside === true ? { beside: true } : {}),
       });
     });
   }

@@ -16,7 +16,14 @@ import { fold, visibleText } from './text.ts';
 // and a weak keyword (one that names the topic only in some of its uses, such as "Wohnung") less
 // than a strong one. One strong word, or a weak word in the headline, files an item; a weak word in
 // the text needs another word of its topic beside it. An item goes under its best topics only, at
-// most three; one that no topic scores enough for is left to the source's fallback.
+// most three, the third only when it comes close to the best; one that no topic scores enough for
+// is left to the source's fallback.
+//
+// A topic may stand beside the subject rather than be one: readers add "Regierung & Parlament"
+// when a government or parliament acts, whatever it acts on, and a debate on defence names
+// defence far more often than the debate. Such a topic is never a passing mention beside a subject
+// that scores more, and it takes the place of the second subject, which then has to come as close
+// to the best as a third one would.
 
 /** Only the lead of a long description counts: a passing word deep in a report says little. */
 export const LEAD_CHARACTERS = 600;
@@ -29,6 +36,8 @@ const ENOUGH = 2;
 const MAX_TOPICS = 3;
 /** A topic that scores no more than a third of the best one is a passing mention. */
 const PASSING = 3;
+/** Readers seldom file an item under three topics: a third has to score two thirds of the best. */
+const THIRD = 2 / 3;
 /** What `…` in a phrase stands for: a German verb and its particle may stand far apart. */
 export const GAP = '…';
 const GAP_WORDS = 10;
@@ -188,12 +197,17 @@ export type Classifier = (title: string, description: string) => number[];
 export function createClassifier(topics: readonly Topic[]): Classifier {
   const score = createScorer(topics);
   const order = new Map(topics.map((t, i) => [t.tid, i]));
+  const besides = new Set(topics.filter((t) => t.beside).map((t) => t.tid));
   return (title, description) => {
     const all = score(title, description);
     const best = Math.max(0, ...all.map((s) => s.score));
-    return all
-      .filter((s) => s.score >= ENOUGH && s.score * PASSING > best)
+    const beside = all.filter((s) => besides.has(s.tid) && s.score >= ENOUGH);
+    const free = 2 - beside.length;
+    const subjects = all
+      .filter((s) => !besides.has(s.tid) && s.score >= ENOUGH && s.score * PASSING > best)
       .sort((a, b) => b.score - a.score || order.get(a.tid)! - order.get(b.tid)!)
+      .filter((s, i) => i < free || s.score >= best * THIRD);
+    return [...beside, ...subjects]
       .slice(0, MAX_TOPICS)
       .map((s) => s.tid)
       .sort((a, b) => order.get(a)! - order.get(b)!);

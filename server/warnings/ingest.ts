@@ -29,8 +29,12 @@ export function sharedWarningReader(): WarningReader {
 
 /** Details fetched per poll of a list at most (a storm's thousands fit); the rest come with the next polls. */
 export const MAX_DETAILS = 10_000;
-/** Messages one transaction stores, so that answers show a storm's warnings as they come in. */
-const CHUNK = 500;
+/**
+ * Messages one transaction stores, so that answers show a storm's warnings as they come in. Each
+ * one makes every kept answer anew, on the event loop and with every connection waiting: ten of
+ * them in a storm's second and a half of storing raised the API's p99 by half.
+ */
+const CHUNK = 1000;
 /** Problem lines one poll logs at most; a summary line counts the rest. */
 const MAX_LOGGED = 50;
 

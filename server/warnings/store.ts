@@ -56,7 +56,8 @@ export interface Warnings {
   listed(origin: string): Promise<Map<string, string>>;
   /**
    * Applies the messages in their order, each as its life cycle says, and notes the listed
-   * versions `seen` as read, in one transaction.
+   * versions `seen` as read: in one transaction, or, where writing holds up the answers, in
+   * several in their order with `seen` in the last.
    */
   apply(
     origin: WarningOrigin,

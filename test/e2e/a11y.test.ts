@@ -1,9 +1,7 @@
-import axe from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ALL_FAILED_NOTICE } from '../../lib/app/models/views.ts';
-import { UPDATE_ACTION, UPDATE_NOTICE } from '../../lib/platform/web/shell.ts';
-import { stageShown, useBrowserAndServer } from '../support/browser.ts';
+import { axeViolations, stageShown, useBrowserAndServer } from '../support/browser.ts';
 
 // Accessibility as its users meet it: axe-core over every screen, the keyboard, a screen reader's
 // live region and pinch zoom, on a phone and on a pad with touch input.
@@ -118,14 +116,7 @@ describe.each([
       found.push(`theme-color ${theme.meta.join(', ')} for bars of ${hex(theme.bar)}`);
     const check = async (screen: string) => {
       await still(page);
-      await page.evaluate(axe.source);
-      const { violations } = await page.evaluate(() =>
-        (window as unknown as { axe: typeof axe }).axe.run(document, {
-          runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-        }),
-      );
-      for (const v of violations)
-        found.push(`${screen}: ${v.id} at ${v.nodes.map((n) => n.target).join(', ')}`);
+      found.push(...(await axeViolations(page)).map((line) => `${screen}: ${line}`));
     };
     const top = (n: number) => `#main-topbar a:nth-child(${n})`;
     await page.locator('#v1help').waitFor({ state: 'visible' });
@@ -199,25 +190,7 @@ describe.each([
     await page.locator('#settings [data-icon="kvo-credits"]').tap();
     await page.locator('#creditsscroller').waitFor();
     await check('imprint');
-    // The notice of a new version, as the shell puts it over whatever page is shown.
-    await page.evaluate(
-      ({ notice, action }) => {
-        const box = document.createElement('div');
-        box.className = 'kvo-update';
-        box.setAttribute('role', 'status');
-        const text = document.createElement('span');
-        text.textContent = notice;
-        const button = document.createElement('button');
-        button.type = 'button';
-        button.textContent = action;
-        box.append(text, button);
-        document.body.append(box);
-      },
-      { notice: UPDATE_NOTICE, action: UPDATE_ACTION },
-    );
-    await check('notice of a new version');
     // Without a connection: the alert that says so, then the notice in place of the settings.
-    await page.evaluate(() => document.querySelector('.kvo-update')?.remove());
     await context.setOffline(true);
     await page.locator('dialog.kvo-alert').waitFor({ state: 'visible' });
     await check('offline alert');

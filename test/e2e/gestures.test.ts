@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startTestServer, type TestServer, touchDrag } from '../support/browser.ts';
-import { type FeedServer, type FeedSpec, serveFeeds } from '../support/feeds.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, touchDrag, useBrowserAndServer } from '../support/browser.ts';
+import { type FeedSpec, serveFeeds } from '../support/feeds.ts';
 
 // Gestures as a finger makes them: touch points sent through the browser's input pipeline, then the
 // scroll positions read once everything has come to rest after the lift. Positions are never set.
@@ -19,16 +19,7 @@ const FEEDS: FeedSpec[] = TOPICS.map((topic) => ({
   items: Array.from({ length: 20 }, (_, i) => ({ title: `${topic.name}, Meldung ${i + 1}` })),
 }));
 
-const env = {} as { browser: Browser; server: TestServer; feeds: FeedServer };
-beforeAll(async () => {
-  env.feeds = await serveFeeds(FEEDS, TOPICS);
-  [env.browser, env.server] = await Promise.all([launchBrowser(), startTestServer({ feeds: env.feeds })]);
-});
-afterAll(async () => {
-  await env.browser?.close();
-  await env.server?.stop();
-  await env.feeds?.close();
-});
+const env = useBrowserAndServer(() => serveFeeds(FEEDS, TOPICS));
 
 interface Scene {
   page: Page;

@@ -1,20 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, stageShown, startTestServer, type TestServer } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, stageShown, useBrowserAndSamples } from '../support/browser.ts';
 
 // The geometry of the screens as laid out in Chromium: what is measured on them, not what the code
 // asked for. One sweep over the screens at the usual and at twice the text size, in both schemes,
 // over the samples, whose titles are as long as real ones.
 
-let browser: Browser;
-let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useBrowserAndSamples();
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
@@ -219,7 +211,7 @@ describe.each([
   );
   it.each(cases)('on $name ($width × $height), $colorScheme', async (screen) => {
     const { width, height, userAgent, expected, colorScheme } = screen;
-    const { context, page } = await openApp(browser, server, {
+    const { context, page } = await openApp(env.browser, env.server, {
       width,
       height,
       userAgent,

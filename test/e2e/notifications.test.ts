@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import axe from 'axe-core';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capXml, iso, refOf, type WarningSpec } from '../server/warning-fixtures.ts';
 import {
+  axeViolations,
   launchBrowser,
   openApp,
   shellInControl,
@@ -162,13 +162,7 @@ describe('the notifications screen', () => {
     await notificationsScreen(page);
     await digestSwitch(page).click();
     await page.locator('#notifications-line:not(:empty)').waitFor();
-    await page.evaluate(axe.source);
-    const { violations } = await page.evaluate(() =>
-      (window as unknown as { axe: typeof axe }).axe.run(document, {
-        runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      }),
-    );
-    expect(violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await context.close();
   });
 });

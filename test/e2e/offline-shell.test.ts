@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
-import { launchBrowser, stageShown } from '../support/browser.ts';
+import { axeViolations, launchBrowser, stageShown } from '../support/browser.ts';
 
 // The service worker in Chromium: a new build announces itself once, pictures shown are kept and
 // answered when the network fails, and the content server's answers are never kept.
@@ -116,6 +116,10 @@ describe('a new build', () => {
       const notice = page.locator('.kvo-update');
       await notice.waitFor();
       expect(await notice.locator('span').textContent()).toBe('Eine neue Version ist bereit.');
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        expect(await axeViolations(page, '.kvo-update'), colorScheme).toEqual([]);
+      }
       // Asking again finds nothing new and says nothing more.
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       expect(await page.locator('.kvo-update').count()).toBe(1);

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { nothingFoundLine, TOO_LONG_LINE } from '../../lib/app/models/search.ts';
-import { launchBrowser, openApp, stageShown, startTestServer, type TestServer } from '../support/browser.ts';
-import { type FeedServer, type FeedSpec, serveFeeds } from '../support/feeds.ts';
+import { openApp, stageShown, useBrowserAndServer } from '../support/browser.ts';
+import { type FeedSpec, serveFeeds } from '../support/feeds.ts';
 
 // The search as its readers meet it, on a phone with touch and on a pad: typed into its field, found
 // inside words and whichever way umlauts and ß are typed, asked for in one request for every place,
@@ -50,18 +50,7 @@ const FEEDS: FeedSpec[] = [
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 13; Testgerät) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
 
-let browser: Browser;
-let server: TestServer;
-let feeds: FeedServer;
-beforeAll(async () => {
-  feeds = await serveFeeds(FEEDS);
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ feeds })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await feeds?.close();
-});
+const env = useBrowserAndServer(() => serveFeeds(FEEDS));
 
 type Found = { title: string; places: string }[];
 
@@ -93,7 +82,7 @@ describe.each([
   ['a pad', { width: 1280, height: 800 }, 'Escape'],
 ] as const)('the search on %s', (_, viewport, leaveBy) => {
   it(`finds inside words and across ß, in one list, opens the article, and ${leaveBy} leaves`, async () => {
-    const { context, page } = await openApp(browser, server, {
+    const { context, page } = await openApp(env.browser, env.server, {
       ...viewport,
       userAgent: ANDROID,
       hasTouch: true,

@@ -1,19 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DB_FAILURE_MESSAGE } from '../../lib/app/db.ts';
-import { launchBrowser, stageShown, startTestServer, type TestServer } from '../support/browser.ts';
+import { stageShown, useBrowserAndSamples } from '../support/browser.ts';
 import { loadSqlJs } from '../support/fake-platform.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useBrowserAndSamples();
 
 /**
  * The preferences database as the browser keeps it, opened here with the same engine; no rows while
@@ -56,7 +46,7 @@ async function storedTable(page: import('playwright-core').Page, table: string) 
 
 describe('first run and later runs', () => {
   it('downloads both catalogues once, fills both tables, and reads them back after a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const requests: string[] = [];
     page.on('request', (r) => {
@@ -65,7 +55,7 @@ describe('first run and later runs', () => {
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     await page.locator('#v1help').waitFor({ state: 'visible' });
     expect(requests.filter((p) => p === 'themenwahl' || p === 'ortwahl').sort()).toEqual([
       'ortwahl',
@@ -87,7 +77,7 @@ describe('first run and later runs', () => {
   });
 
   it('keeps the choices of a first run that loses the network before the engine has arrived', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
     await context.addInitScript(() => localStorage.setItem('v1visited', 'true'));
     // The engine's first fetch meets a dead connection; once it is back the engine may come.
     let connected = false;
@@ -98,7 +88,7 @@ describe('first run and later runs', () => {
     });
     const page = await context.newPage();
     const waiting = page.waitForEvent('console', (m) => m.text().includes('waiting for the connection'));
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     await stageShown(page);
     await waiting;
     connected = true;

@@ -3,13 +3,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import axe from 'axe-core';
 import { zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/index.ts';
 import { capXml, catalogueFile, iso, refOf, type WarningSpec } from '../server/warning-fixtures.ts';
-import { launchBrowser, stageShown } from '../support/browser.ts';
+import { axeViolations, launchBrowser, stageShown } from '../support/browser.ts';
 
 // The warning bands on a phone as the real server brings them: warnings published as CAP in a ZIP
 // that the test serves, read by the server's poller, filed under the sample places by their keys,
@@ -95,16 +94,7 @@ function poorContrasts(page: Page): Promise<string[]> {
 }
 
 async function violations(page: Page, screen: string): Promise<string[]> {
-  await page.evaluate(axe.source);
-  const { violations } = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, {
-      runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-    }),
-  );
-  return [
-    ...violations.map((v) => `${screen}: ${v.id} at ${v.nodes.map((n) => n.target).join(', ')}`),
-    ...(await poorContrasts(page)).map((line) => `${screen}: ${line}`),
-  ];
+  return [...(await axeViolations(page)), ...(await poorContrasts(page))].map((line) => `${screen}: ${line}`);
 }
 
 const bands = (page: Page) =>

@@ -241,6 +241,13 @@ describe('catalogue files', () => {
       /topics\[0\]: phrase "in \*Verkehr" must be words/,
     ],
     [
+      'a topic beside the subject marked by text',
+      withChange((c) => {
+        (c.topics[0] as { beside?: unknown }).beside = 'yes';
+      }),
+      /topics\[0\]: beside must be true or false/,
+    ],
+    [
       'keywords that are no list',
       withChange((c) => {
         (c.topics[0] as { keywords?: unknown }).keywords = 'kita';

@@ -54,7 +54,8 @@ describe('word patterns', () => {
     expect(never(title, '')).toEqual(tids);
   });
 
-  // A keyword counts 2, a weak one 1, twice that in the headline; a topic needs 2.
+  // A keyword counts 2, a weak one 1, twice that in the headline; a topic needs 2, a third topic
+  // two thirds of the best one.
   it.each([
     ['a keyword of the text', 'Meldung', 'Die Polizei sucht Zeugen.', [2]],
     ['a weak word of the headline', 'Wohnung frei', '', [1]],
@@ -69,6 +70,7 @@ describe('word patterns', () => {
     ],
     ['a second topic of the headline', 'Brand in Schule', 'Feuer gelöscht.', [1, 3]],
     ['the best three of four', 'Schule, Polizei, Brand und Markt', 'Feuer gelöscht.', [1, 2, 3]],
+    ['two of the headline, not a third of the text', 'Schule und Polizei', 'Feuer gelöscht.', [1, 2]],
   ])('scores %s', (_name, title, description, tids) => {
     const scored = createClassifier([
       { tid: 1, name: 'A', weight: 1, keywords: ['*schule'], weak: ['wohnung'] },
@@ -77,6 +79,34 @@ describe('word patterns', () => {
       { tid: 4, name: 'D', weight: 4, keywords: ['markt'] },
     ]);
     expect(scored(title, description)).toEqual(tids);
+  });
+
+  // G stands beside the subject: a government acting on a school is about the school.
+  it.each([
+    ['far below the subject, not as a passing mention', 'Schule', 'Lehrer, Unterricht. Landtag.', [1, 7]],
+    [
+      'in place of a second subject that is not close to the best',
+      'Landtag: Schule und Polizei',
+      'Lehrer, Unterricht.',
+      [1, 7],
+    ],
+    [
+      'beside a second subject as close as a third one',
+      'Landtag: Schule und Polizei',
+      'Lehrer, Streife.',
+      [1, 2, 7],
+    ],
+    ['with at most two subjects', 'Landtag: Schule, Polizei, Brand', '', [1, 2, 7]],
+    ['only when it scores enough itself', 'Schule', 'Der Rat tagt.', [1]],
+    ['on its own', 'Landtag tagt', '', [7]],
+  ])('files a topic beside the subject %s', (_name, title, description, tids) => {
+    const besides = createClassifier([
+      { tid: 1, name: 'A', weight: 1, keywords: ['schule', 'lehrer', 'unterricht'] },
+      { tid: 2, name: 'B', weight: 2, keywords: ['polizei', 'streife'] },
+      { tid: 3, name: 'C', weight: 3, keywords: ['brand'] },
+      { tid: 7, name: 'G', weight: 7, keywords: ['landtag'], weak: ['rat'], beside: true },
+    ]);
+    expect(besides(title, description)).toEqual(tids);
   });
 
   it('folds text the way patterns are folded', () => {
@@ -203,6 +233,20 @@ describe('the keywords of the bundled catalogue', () => {
     ['Zentrale Anlaufstelle eingerichtet', 'Die Stelle ist auf Bürgerfragen ausgerichtet.', []],
     ['In erster Linie geht es um Akkreditierung und Beratung', '', []],
     ['Ministerin Müller besucht Warnemünde', '', []],
+    // Compounds of another field, and set phrases, that the word list showed
+    ['Fassade rußgeschwärzt', '', []],
+    ['Beschimpfungen im Netz', '', []],
+    ['Kurseinbrüche an der Börse', '', []],
+    ['Bei Sonnenbrand hilft Schatten', '', []],
+    ['Viele Gemeinsamkeiten entdeckt', '', []],
+    ['Transparente Abläufe', '', []],
+    ['Teilhaber gesucht', '', []],
+    ['Gegen jedes Vorurteil', '', []],
+    ['Am Steuer eingeschlafen', '', []],
+    ['Ware ist nicht verkehrsfähig', '', []],
+    ['Zahlungsverkehr gestört', '', []],
+    ['Gleißende Sonne am Wochenende', '', []],
+    ['Pfeifkonzert für den Redner', '', []],
   ])('files "%s"', (title, description, expected) => {
     expect(names(title, description)).toEqual(expected);
   });

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/index.ts';
+import { watchOutput } from '../support/output.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 // `tsx server/main.ts` as an operator runs it: settings from the environment, one-line logs,
@@ -34,38 +35,7 @@ function run(args: string[], env: Record<string, string>) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child = proc;
-  let out = '';
-  /** Called with every piece of output, and with null once the process is gone. */
-  const watchers = new Set<(more: boolean) => void>();
-  const take = (chunk: Buffer) => {
-    out += chunk;
-    for (const w of [...watchers]) w(true);
-  };
-  proc.stdout!.on('data', take);
-  proc.stderr!.on('data', take);
-  // 'close' comes after the last output, so nothing written before the exit is missed.
-  let closed = false;
-  const exited = new Promise<number | null>((resolve) =>
-    proc.on('close', (code) => {
-      closed = true;
-      for (const w of [...watchers]) w(false);
-      resolve(code);
-    }),
-  );
-  /** Resolves with the first match of `pattern` in the output, as soon as it is written. */
-  const waitFor = (pattern: RegExp) =>
-    new Promise<RegExpExecArray>((resolve, reject) => {
-      const check = (more: boolean) => {
-        const found = pattern.exec(out);
-        if (!found && more) return;
-        watchers.delete(check);
-        if (found) resolve(found);
-        else reject(new Error(`exited before ${pattern}:\n${out}`));
-      };
-      watchers.add(check);
-      check(!closed);
-    });
-  return { proc, exited, waitFor, output: () => out };
+  return watchOutput(proc);
 }
 
 describe('the command line', { timeout: PROCESS_BUDGET_MS }, () => {

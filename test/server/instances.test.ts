@@ -9,6 +9,7 @@ import { silentLogger } from '../../server/log.ts';
 import { preferredInstance } from '../../server/poll/shares.ts';
 import { PgStore } from '../../server/store/pg/index.ts';
 import { type Postgres, postgresForTests, startPostgres } from '../support/postgres.ts';
+import { conditions } from '../support/until.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 // Three instances of the built server on one PostgreSQL database, polling 600 feeds that this test
@@ -60,21 +61,8 @@ let address: string;
 let feeds: FeedServer;
 let dir: TempDir;
 const instances: Instance[] = [];
-const watchers = new Set<() => void>();
-const notify = () => {
-  for (const w of [...watchers]) w();
-};
-/** Resolves as soon as `done()` holds, checked at every event of the feeds and the instances. */
-const until = (done: () => boolean) =>
-  new Promise<void>((resolve) => {
-    const check = () => {
-      if (!done()) return;
-      watchers.delete(check);
-      resolve();
-    };
-    watchers.add(check);
-    check();
-  });
+/** What the tests wait for, checked at every event of the feeds and the instances. */
+const { notify, until } = conditions();
 
 // What the feeds saw: answers per path and round, requests in flight, arrival of each answered one.
 let round = 0;

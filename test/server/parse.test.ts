@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { NESTING_LIMIT } from '../../server/feed/html.ts';
 import { FeedError, parseFeed } from '../../server/feed/parse.ts';
-import { rss } from './support.ts';
-
-const FEED = 'http://127.0.0.1:9/feeds/news.xml';
-
-function one(xml: string) {
-  const { entries } = parseFeed(xml, { url: FEED });
-  expect(entries).toHaveLength(1);
-  return entries[0]!;
-}
+import { FEED, oneEntry, rss } from './support.ts';
 
 describe('feed formats', () => {
   it('reads an RSS 2.0 item', () => {
-    const entry = one(
+    const entry = oneEntry(
       rss([
         {
           guid: 'https://www.example.org/presse/1',
@@ -36,7 +27,7 @@ describe('feed formats', () => {
   });
 
   it('prefers content:encoded over the description of an RSS item', () => {
-    const entry = one(
+    const entry = oneEntry(
       rss([
         {
           title: 'T',
@@ -50,7 +41,7 @@ describe('feed formats', () => {
   });
 
   it('reads an Atom entry with its alternate link, dates and html content', () => {
-    const entry = one(`<?xml version="1.0" encoding="utf-8"?>
+    const entry = oneEntry(`<?xml version="1.0" encoding="utf-8"?>
       <feed xmlns="http://www.w3.org/2005/Atom"><title>A</title>
         <entry><id>tag:example.org,2025:7</id><title>Atom-Meldung</title>
           <link rel="self" href="https://a.example/self"/><link rel="alternate" type="text/html" href="https://a.example/7"/>
@@ -78,7 +69,7 @@ describe('feed formats', () => {
   });
 
   it('reads RDF items, which stand beside the channel', () => {
-    const entry = one(`<?xml version="1.0"?>
+    const entry = oneEntry(`<?xml version="1.0"?>
       <rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/">
         <channel rdf:about="https://r.example/"><title>R</title><link>https://r.example/</link></channel>
         <item rdf:about="https://r.example/meldung/3"><title>RDF-Meldung</title><link>https://r.example/meldung/3</link>
@@ -112,7 +103,8 @@ describe('feed formats', () => {
 describe('edge cases of items', () => {
   it('takes a CDATA title as markup: tags stripped, entities decoded', () => {
     expect(
-      one(rss([{ title: '<![CDATA[Bund &amp; <b>Länder</b> einig]]>', link: 'https://x.example/1' }])).title,
+      oneEntry(rss([{ title: '<![CDATA[Bund &amp; <b>Länder</b> einig]]>', link: 'https://x.example/1' }]))
+        .title,
     ).toBe('Bund & Länder einig');
   });
 
@@ -124,28 +116,30 @@ describe('edge cases of items', () => {
     ['escaped markup', '&lt;i&gt;kursiv&lt;/i&gt; gesetzt', 'kursiv gesetzt'],
     ['a non-breaking space between words', 'A&nbsp; &nbsp;B', 'A B'],
   ])('decodes %s in a title', (_name, title, expected) => {
-    expect(one(rss([{ title, link: 'https://x.example/1' }])).title).toBe(expected);
+    expect(oneEntry(rss([{ title, link: 'https://x.example/1' }])).title).toBe(expected);
   });
 
   it('keys an item without a guid by its link', () => {
-    expect(one(rss([{ title: 'T', link: 'https://x.example/a?id=1' }])).key).toBe('https://x.example/a?id=1');
+    expect(oneEntry(rss([{ title: 'T', link: 'https://x.example/a?id=1' }])).key).toBe(
+      'https://x.example/a?id=1',
+    );
   });
 
   it('qualifies a guid that is no address by the feed, since it is unique only there', () => {
-    expect(one(rss([{ title: 'T', guid: '4711', link: 'https://x.example/a' }])).key).toBe(
+    expect(oneEntry(rss([{ title: 'T', guid: '4711', link: 'https://x.example/a' }])).key).toBe(
       `${FEED}#guid:4711`,
     );
   });
 
   it('keeps an item with neither guid nor link under a key made from its content', () => {
     const xml = rss([{ title: 'Ohne Adresse', description: 'Text' }]);
-    const first = one(xml).key;
+    const first = oneEntry(xml).key;
     expect(first.startsWith(`${FEED}#content:`)).toBe(true);
-    expect(one(xml).key).toBe(first);
+    expect(oneEntry(xml).key).toBe(first);
   });
 
   it('resolves relative links against the channel address, and links in the text against the item', () => {
-    const entry = one(
+    const entry = oneEntry(
       rss(
         [
           {
@@ -164,14 +158,14 @@ describe('edge cases of items', () => {
   });
 
   it('resolves Atom links against xml:base', () => {
-    const entry = one(
+    const entry = oneEntry(
       `<feed xmlns="http://www.w3.org/2005/Atom" xml:base="https://a.example/news/"><entry xml:base="2025/"><id>urn:x</id><title>T</title><link href="7.html"/></entry></feed>`,
     );
     expect(entry.itemurl).toBe('https://a.example/news/2025/7.html');
   });
 
   it('leaves an unparseable date as none', () => {
-    const entry = one(rss([{ title: 'T', link: 'https://x.example/1', pubDate: 'gestern Abend' }]));
+    const entry = oneEntry(rss([{ title: 'T', link: 'https://x.example/1', pubDate: 'gestern Abend' }]));
     expect(entry.published).toBeNull();
   });
 
@@ -260,126 +254,7 @@ describe('feeds as the world writes them', () => {
       { title: 'A <![CDATA[]]> B' },
     ],
   ])('reads %s', (_name, xml, expected) => {
-    expect(one(xml)).toMatchObject(expected);
-  });
-});
-
-describe('hostile content', () => {
-  const description = (html: string) =>
-    one(rss([{ title: 'T', link: 'https://x.example/1', description: `<![CDATA[${html}]]>` }])).description;
-
-  it.each([
-    ['a script element', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
-    ['an event handler', '<p onclick="alert(1)" onmouseover="x()">a</p>', '<p>a</p>'],
-    ['a javascript: link', '<a href="javascript:alert(1)">a</a>', '<a>a</a>'],
-    [
-      'a javascript: link hidden by entities and blanks',
-      '<a href="jav&#x09;ascript&colon;alert(1)">a</a>',
-      '<a>a</a>',
-    ],
-    ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">a</a>', '<a>a</a>'],
-    ['a data: picture', '<p>a<img src="data:image/png;base64,AAAA"></p>', '<p>a</p>'],
-    ['a style attribute and element', '<p style="position:fixed">a</p><style>p{}</style>', '<p>a</p>'],
-    [
-      'an iframe with its content',
-      '<iframe src="https://evil.example"><p>x</p></iframe><p>a</p>',
-      '<p>a</p>',
-    ],
-    ['a form', '<form action="https://evil.example"><input name="pin"></form><p>a</p>', '<p>a</p>'],
-    ['an svg with a script', '<svg><script>alert(1)</script></svg><p>a</p>', '<p>a</p>'],
-    ['a noscript holding markup', '<noscript><p>x</p></noscript><p>a</p>', '<p>a</p>'],
-    [
-      'markup nested past the limit, whose text stays',
-      `${'<div>'.repeat(40)}tief${'</div>'.repeat(40)}`,
-      `${'<div>'.repeat(NESTING_LIMIT)}tief${'</div>'.repeat(NESTING_LIMIT)}`,
-    ],
-    [
-      'a script nested past the limit',
-      `${'<i>'.repeat(40)}<script>alert(1)</script>x${'</i>'.repeat(40)}`,
-      `${'<i>'.repeat(NESTING_LIMIT)}x${'</i>'.repeat(NESTING_LIMIT)}`,
-    ],
-    [
-      "a rel of the feed's own",
-      '<a href="https://x.example/" rel="opener">a</a>',
-      '<a href="https://x.example/" rel="noopener noreferrer">a</a>',
-    ],
-    [
-      'a protocol-relative picture kept as https',
-      '<img src="//cdn.example/a.png">',
-      '<img src="https://cdn.example/a.png">',
-    ],
-  ])('removes %s from a description', (_name, html, expected) => {
-    expect(description(html)).toBe(expected);
-  });
-
-  // An unusable picture goes as a whole, and the markup around it keeps every element it had.
-  it.each([
-    [
-      'data:, before a list',
-      '<img src="data:image/png;base64,AAAA">text<ul><li>x</li></ul>',
-      'text<ul><li>x</li></ul>',
-    ],
-    ['javascript: inside bold', '<b><img src="javascript:alert(1)">fett</b> danach', '<b>fett</b> danach'],
-    ['an empty src', '<p><img src="">a</p><p>b</p>', '<p>a</p><p>b</p>'],
-    ['no src', '<p><img alt="Bild">a</p>', '<p>a</p>'],
-    ['self-closed, before emphasis', '<img src="data:x"/><em>e</em>', '<em>e</em>'],
-    ['with an end tag of its own', '<div><img src="data:x"></img>z</div>', '<div>z</div>'],
-    [
-      'next to a usable one',
-      '<img src="data:x"><img src="/b.png" alt="b">',
-      '<img src="https://x.example/b.png" alt="b">',
-    ],
-  ])('drops a picture with %s cleanly', (_name, html, expected) => {
-    expect(description(html)).toBe(expected);
-  });
-
-  it.each([
-    ['a script in a title', '<![CDATA[<script>alert(1)</script>Meldung]]>', 'Meldung'],
-    ['markup with a handler in a title', '&lt;img src=x onerror=alert(1)&gt;Meldung', 'Meldung'],
-    ['markup nested ten thousand deep', `${'&lt;b&gt;'.repeat(10_000)}Meldung`, 'Meldung'],
-  ])('reduces %s to its text', (_name, title, expected) => {
-    expect(one(rss([{ title, link: 'https://x.example/1' }])).title).toBe(expected);
-  });
-
-  it.each([
-    ['javascript:', 'javascript:alert(1)'],
-    ['data:', 'data:text/html,x'],
-    ['a relative address that leaves for another scheme', 'file:///etc/passwd'],
-  ])('drops an item link with %s', (_name, link) => {
-    const entry = one(rss([{ title: 'T', guid: 'urn:a', link }]));
-    expect(entry.itemurl).toBe('');
-  });
-
-  const doctype = (entities: string, title: string) =>
-    `<?xml version="1.0"?><!DOCTYPE rss [${entities}]><rss version="2.0"><channel><title>T</title><item><title>${title}</title><link>https://x.example/1</link></item></channel></rss>`;
-
-  it('refuses a document whose declared entities expand past the bound', () => {
-    const xml = doctype(`<!ENTITY a "${'x'.repeat(5000)}">`, '&a;'.repeat(1000));
-    expect(() => parseFeed(xml, { url: FEED })).toThrow(FeedError);
-  });
-
-  it('takes a feed whose descriptions hold thousands of escapes, which cost no expansion', () => {
-    const description =
-      '&lt;p&gt;A &amp;amp; B &lt;b&gt;&amp;lt;fett&amp;gt;&lt;/b&gt; &#8211; &#x2013;&lt;/p&gt;'.repeat(30);
-    const items = Array.from({ length: 30 }, (_, i) => ({
-      title: `M ${i}`,
-      link: `https://x.example/${i}`,
-      description,
-    }));
-    const xml = rss(items);
-    expect(xml.match(/&[#a-z0-9]+;/gi)).toHaveLength(11_700);
-    const { entries } = parseFeed(xml, { url: FEED });
-    expect(entries).toHaveLength(30);
-    expect(entries[0]!.description).toContain('<p>A &amp; B <b>&lt;fett&gt;</b> – –</p>');
-  });
-
-  it('does not expand entities nested in entities', () => {
-    const xml = doctype(
-      `<!ENTITY a "${'x'.repeat(5000)}"><!ENTITY b "${'&a;'.repeat(10)}"><!ENTITY c "${'&b;'.repeat(10)}">`,
-      '&c;'.repeat(10),
-    );
-    const titles = parseFeed(xml, { url: FEED }).entries.map((e) => e.title);
-    expect(titles.join('')).not.toContain('xxxxxxxxxx');
+    expect(oneEntry(xml)).toMatchObject(expected);
   });
 });
 
@@ -408,7 +283,7 @@ describe('pictures', () => {
     ],
     ['the first picture of the description', '', 'https://cdn.example/inline.gif'],
   ])('takes the picture from %s', (_name, extra, expected) => {
-    const entry = one(
+    const entry = oneEntry(
       rss([
         {
           title: 'T',
@@ -422,7 +297,7 @@ describe('pictures', () => {
   });
 
   it('ignores an enclosure that is no picture, and a picture address that is no http', () => {
-    const entry = one(
+    const entry = oneEntry(
       rss([
         {
           title: 'T',
@@ -436,7 +311,7 @@ describe('pictures', () => {
   });
 
   it('takes an Atom enclosure link that is a picture', () => {
-    const entry = one(
+    const entry = oneEntry(
       `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>urn:p</id><title>T</title><link href="https://a.example/1"/><link rel="enclosure" type="image/png" href="https://a.example/p.png"/></entry></feed>`,
     );
     expect(entry.picurl).toBe('https://a.example/p.png');

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watchOutput } from '../support/output.ts';
 import { type FeedServer, rss, startFeedServer, type TempDir, tempDir } from './support.ts';
 
 // The built server as production runs it: compiled JavaScript under plain node, started through npm,
@@ -61,29 +62,7 @@ function serve() {
     },
   });
   child = proc;
-  let out = '';
-  const listeners = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    out += chunk;
-    for (const listener of listeners) listener();
-  };
-  proc.stdout!.on('data', take);
-  proc.stderr!.on('data', take);
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  const waitFor = (pattern: RegExp) =>
-    new Promise<RegExpExecArray>((resolve, reject) => {
-      const check = () => {
-        const match = pattern.exec(out);
-        if (match) {
-          listeners.delete(check);
-          resolve(match);
-        }
-      };
-      listeners.add(check);
-      check();
-      exited.then(() => reject(new Error(`exited before ${pattern}:\n${out}`)));
-    });
-  return { proc, exited, waitFor, output: () => out };
+  return watchOutput(proc);
 }
 
 function get(url: string, headers: Record<string, string> = {}) {
@@ -158,16 +137,9 @@ describe('the built server, started by npm', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, PORT: '0', KURVIO_DB: join(dir.path, 'k.db'), KURVIO_SOURCES: sources },
     });
-    let out = '';
-    proc.stdout.on('data', (chunk) => {
-      out += chunk;
-    });
-    proc.stderr.on('data', (chunk) => {
-      out += chunk;
-    });
-    const code = await new Promise((resolve) => proc.once('exit', resolve));
-    expect(code).toBe(1);
-    expect(out).toContain('url https://amt.example/feed.xml?… is listed twice');
-    expect(out).not.toMatch(/leser|pa55wort|s3cr3t/);
+    const watched = watchOutput(proc);
+    expect(await watched.exited).toBe(1);
+    expect(watched.output()).toContain('url https://amt.example/feed.xml?… is listed twice');
+    expect(watched.output()).not.toMatch(/leser|pa55wort|s3cr3t/);
   });
 });

@@ -3,6 +3,8 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
+import { parseFeed } from '../../server/feed/parse.ts';
 
 /** What a test feed answers: a body, or a function that writes the response itself. */
 export type Route =
@@ -90,4 +92,14 @@ export function rss(items: Item[], channelLink = 'https://www.example.org/'): st
     )
     .join('');
   return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>Test</title><link>${channelLink}</link>${body}</channel></rss>`;
+}
+
+/** The address that a feed parsed in a test was fetched from. */
+export const FEED = 'http://127.0.0.1:9/feeds/news.xml';
+
+/** The one entry of the feed `xml`, as fetched from FEED. */
+export function oneEntry(xml: string) {
+  const { entries } = parseFeed(xml, { url: FEED });
+  expect(entries).toHaveLength(1);
+  return entries[0]!;
 }

@@ -1,12 +1,16 @@
+import { afterAll, afterEach, beforeEach } from 'vitest';
+import { createFeedReader } from '../../server/feed/pool.ts';
 import type { LogSink } from '../../server/log.ts';
 import { createLogger } from '../../server/log.ts';
 import { HostLimits } from '../../server/poll/hosts.ts';
 import type { Source } from '../../server/sources.ts';
 import type { Store } from '../../server/store/types.ts';
 import { type IngestResult, WarningIngest, type WarningReader } from '../../server/warnings/ingest.ts';
+import type { WarningJob, WarningRead } from '../../server/warnings/read.ts';
 import { warningEntries } from '../../server/warnings/sources.ts';
 import type { WarningChange } from '../../server/warnings/store.ts';
-import type { FeedServer } from './support.ts';
+import type { Backend, OpenedStore } from './backends.ts';
+import { type FeedServer, startFeedServer } from './support.ts';
 import { capJson, PLACES, WARNINGS_TOPIC, type WarningSpec } from './warning-fixtures.ts';
 
 // A store fed by a source of warnings that the test serves on 127.0.0.1: the federal warning
@@ -105,5 +109,33 @@ export function warningHarness(store: Store, feeds: FeedServer, reader: WarningR
       const rows = await store.warnings.active(places, 100);
       return rows.map((r) => ({ nid: r.nid, title: r.title, msgType: r.msg_type, places: r.places }));
     },
+  };
+}
+
+/**
+ * For a test file: the threads that read warnings, shared by its tests, and for each test of a
+ * backend a harness of its own, on a fresh store and a feed server of its own.
+ */
+export function useWarningHarness(): (backend: Backend) => {
+  readonly harness: Harness;
+  readonly opened: OpenedStore;
+  readonly feeds: FeedServer;
+} {
+  const reader = createFeedReader<WarningJob, WarningRead>({
+    module: new URL('../../server/warnings/read.ts', import.meta.url),
+  });
+  afterAll(() => reader.close());
+  return (backend) => {
+    const env = {} as { harness: Harness; opened: OpenedStore; feeds: FeedServer };
+    beforeEach(async () => {
+      env.opened = await backend.open();
+      env.feeds = await startFeedServer();
+      env.harness = warningHarness(env.opened.store, env.feeds, reader);
+    });
+    afterEach(async () => {
+      await env.feeds.close();
+      await env.opened.close();
+    });
+    return env;
   };
 }

@@ -1,20 +1,14 @@
 import { zipSync } from 'fflate';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFeedReader } from '../../server/feed/pool.ts';
-import type { WarningJob, WarningRead } from '../../server/warnings/read.ts';
-import { type OpenedStore, useBackends } from './backends.ts';
-import { type FeedServer, startFeedServer } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { useBackends } from './backends.ts';
 import { capJson, capXml, iso, refOf, type WarningSpec } from './warning-fixtures.ts';
-import { type Harness, type Listing, warningHarness } from './warning-harness.ts';
+import { type Listing, useWarningHarness } from './warning-harness.ts';
 
 // Hostile and broken input, one table: every case comes in beside a sound warning, gets a log line
 // that says what was wrong, and costs nothing but itself. The sound warning is always shown.
 
 const { backends } = useBackends();
-const reader = createFeedReader<WarningJob, WarningRead>({
-  module: new URL('../../server/warnings/read.ts', import.meta.url),
-});
-afterAll(() => reader.close());
+const freshHarness = useWarningHarness();
 
 const T0 = Date.UTC(2025, 2, 4, 12) / 1000;
 const sound: WarningSpec = {
@@ -225,38 +219,25 @@ const CASES: [string, Case, string][] = [
 ];
 
 describe.each(backends)('hostile and broken warnings on $name', (backend) => {
-  let opened: OpenedStore;
-  let feeds: FeedServer;
-  let harness: Harness;
-
-  beforeEach(async () => {
-    opened = await backend.open();
-    feeds = await startFeedServer();
-    harness = warningHarness(opened.store, feeds, reader);
-  });
-
-  afterEach(async () => {
-    await feeds.close();
-    await opened.close();
-  });
+  const env = freshHarness(backend);
 
   it.each(CASES)('%s', async (_name, input, logged) => {
-    if ('list' in input) await harness.pollList(input.list, T0, input.listBody);
-    else await harness.pollCap(input.file, T0);
-    const warnings = harness.log.filter((line) => line.includes('warning input'));
+    if ('list' in input) await env.harness.pollList(input.list, T0, input.listBody);
+    else await env.harness.pollCap(input.file, T0);
+    const warnings = env.harness.log.filter((line) => line.includes('warning input'));
     expect(warnings.join('\n').replaceAll('\\"', '"')).toContain(logged);
-    const titles = (await harness.shown()).map((w) => w.title);
+    const titles = (await env.harness.shown()).map((w) => w.title);
     expect(titles).toContain('Sound warning');
   });
 
   it('refuses a list that is not one, and keeps what it showed', async () => {
-    await harness.pollList([{ spec: sound }], T0);
-    await expect(harness.pollList([], T0 + 120, '<html>Wartungsarbeiten</html>')).rejects.toThrow(
+    await env.harness.pollList([{ spec: sound }], T0);
+    await expect(env.harness.pollList([], T0 + 120, '<html>Wartungsarbeiten</html>')).rejects.toThrow(
       'the list is not JSON',
     );
-    await expect(harness.pollList([], T0 + 120, '{"warnings": []}')).rejects.toThrow(
+    await expect(env.harness.pollList([], T0 + 120, '{"warnings": []}')).rejects.toThrow(
       'not a list of warnings',
     );
-    expect((await harness.shown()).map((w) => w.title)).toEqual(['Sound warning']);
+    expect((await env.harness.shown()).map((w) => w.title)).toEqual(['Sound warning']);
   });
 });

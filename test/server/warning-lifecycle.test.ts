@@ -1,19 +1,14 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFeedReader } from '../../server/feed/pool.ts';
-import type { WarningJob, WarningRead } from '../../server/warnings/read.ts';
-import { type OpenedStore, useBackends } from './backends.ts';
-import { type FeedServer, startFeedServer } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import type { Source } from '../../server/sources.ts';
+import { useBackends } from './backends.ts';
 import { iso, refOf, WARNINGS_TOPIC, type WarningSpec } from './warning-fixtures.ts';
-import { type Harness, type Listing, warningHarness } from './warning-harness.ts';
+import { type Listing, useWarningHarness } from './warning-harness.ts';
 
 // The life of a warning, one table, on both stores: each case is a run of polls of a provider's
 // list at the times given, with what the app shows after each poll and what push hears.
 
 const { backends } = useBackends();
-const reader = createFeedReader<WarningJob, WarningRead>({
-  module: new URL('../../server/warnings/read.ts', import.meta.url),
-});
-afterAll(() => reader.close());
+const freshHarness = useWarningHarness();
 
 const T0 = Date.UTC(2025, 2, 4, 12) / 1000;
 const HOUR = 3600;
@@ -162,36 +157,23 @@ const CASES: [string, Poll[]][] = [
 ];
 
 describe.each(backends)('the life of a warning on $name', (backend) => {
-  let opened: OpenedStore;
-  let feeds: FeedServer;
-  let harness: Harness;
-
-  beforeEach(async () => {
-    opened = await backend.open();
-    feeds = await startFeedServer();
-    harness = warningHarness(opened.store, feeds, reader);
-  });
-
-  afterEach(async () => {
-    await feeds.close();
-    await opened.close();
-  });
+  const env = freshHarness(backend);
 
   it.each(CASES)('%s', async (_name, polls) => {
     const nids = new Set<number>();
     for (const poll of polls) {
-      await harness.pollList(poll.list, T0 + poll.at);
-      const shown = await harness.shown();
+      await env.harness.pollList(poll.list, T0 + poll.at);
+      const shown = await env.harness.shown();
       expect(
         shown.map((w) => [w.title, w.msgType]),
         `at +${poll.at} s`,
       ).toEqual(poll.shown);
       for (const w of shown) nids.add(w.nid);
       // The topic's strip of the place holds the same items.
-      const strip = await opened.store.items.select({ places: [191], topics: [WARNINGS_TOPIC] }, 30);
+      const strip = await env.opened.store.items.select({ places: [191], topics: [WARNINGS_TOPIC] }, 30);
       expect(strip.map((i) => i.title)).toEqual(poll.shown.map(([title]) => title));
-      if (poll.told) expect(harness.changes.map((c) => c.kind)).toEqual(poll.told);
-      if (poll.logged) expect(harness.log.join('\n')).toContain(poll.logged);
+      if (poll.told) expect(env.harness.changes.map((c) => c.kind)).toEqual(poll.told);
+      if (poll.logged) expect(env.harness.log.join('\n')).toContain(poll.logged);
     }
     // An update and a cancel keep the Nid of the warning they follow up.
     expect(nids.size).toBeLessThanOrEqual(1);
@@ -204,8 +186,8 @@ describe.each(backends)('the life of a warning on $name', (backend) => {
         'Es treten Sturmböen mit Geschwindigkeiten um 70 km/h auf.\n\nIn Schauernähe <b>Orkanböen</b>.',
       instruction: 'Halten Sie Abstand von Bäumen & Gerüsten.<br/>Meiden Sie Wälder.',
     };
-    await harness.pollList([{ spec }], T0);
-    const [row] = await opened.store.warnings.active([191], 10);
+    await env.harness.pollList([{ spec }], T0);
+    const [row] = await env.opened.store.warnings.active([191], 10);
     expect(row).toMatchObject({
       headline: STORM,
       title: STORM,
@@ -228,7 +210,7 @@ describe.each(backends)('the life of a warning on $name', (backend) => {
         '<p>Gültig bis 04.03.2025, 19:00 Uhr</p>' +
         '<p>Quelle: Deutscher Wetterdienst</p>',
     );
-    expect(harness.changes).toEqual([
+    expect(env.harness.changes).toEqual([
       {
         nid: row!.nid,
         kind: 'issued',
@@ -241,14 +223,14 @@ describe.each(backends)('the life of a warning on $name', (backend) => {
       },
     ]);
     // Filed under the state too, and answered for the places asked only.
-    expect((await opened.store.warnings.active([19, 110], 10)).map((r) => r.places)).toEqual(['19']);
-    expect(await opened.store.warnings.active([110], 10)).toEqual([]);
+    expect((await env.opened.store.warnings.active([19, 110], 10)).map((r) => r.places)).toEqual(['19']);
+    expect(await env.opened.store.warnings.active([110], 10)).toEqual([]);
   });
 
   it('marks an update with its time and keeps when the warning took effect', async () => {
-    await harness.pollList([{ spec: alert }], T0);
-    await harness.pollList([{ spec: update }], T0 + 600);
-    const [row] = await opened.store.warnings.active(null, 10);
+    await env.harness.pollList([{ spec: alert }], T0);
+    await env.harness.pollList([{ spec: update }], T0 + 600);
+    const [row] = await env.opened.store.warnings.active(null, 10);
     expect(row).toMatchObject({
       pub_date: T0,
       updated: T0 + 600,
@@ -257,11 +239,56 @@ describe.each(backends)('the life of a warning on $name', (backend) => {
     });
   });
 
+  it('answers the newest warnings of the places asked, never the news filed there', async () => {
+    const COLOGNE = [{ desc: 'Stadt Köln', keys: ['053150000000'] }];
+    const MUNICH = [{ desc: 'Stadt München', keys: ['091620000000'] }];
+    const specs: WarningSpec[] = [
+      { identifier: 'w.koeln.1', sent: iso(T0, 0), headline: 'Köln 1', areas: COLOGNE },
+      { identifier: 'w.muenchen', sent: iso(T0, 60), headline: 'München', areas: MUNICH },
+      { identifier: 'w.koeln.2', sent: iso(T0, 120), headline: 'Köln 2', areas: COLOGNE },
+      { identifier: 'w.koeln.3', sent: iso(T0, 180), headline: 'Köln 3', areas: COLOGNE },
+    ].map((spec) => ({ ...spec, expires: iso(T0, 6 * HOUR) }));
+    await env.harness.pollList(
+      specs.map((spec) => ({ spec })),
+      T0 + 200,
+    );
+    // News of the same places, newer than every warning, under the warnings' topic and another.
+    const news: Source = {
+      url: 'https://stadt.example/koeln',
+      place: 191,
+      topics: [2],
+      absender: 'Stadt Köln',
+      interval: null,
+    };
+    await env.opened.store.items.storeEntries(
+      news,
+      [1, 2, 3].map((n) => ({
+        key: `https://stadt.example/koeln/${n}`,
+        title: `Meldung ${n}`,
+        description: '<p>Straßenfest</p>',
+        itemurl: `https://stadt.example/koeln/${n}`,
+        picurl: '',
+        published: T0 + 300 + n,
+        updated: null,
+        topics: n === 1 ? [WARNINGS_TOPIC] : [2],
+      })),
+      T0 + 400,
+      90 * 86400,
+    );
+    const titles = async (places: number[] | null, limit: number) =>
+      (await env.opened.store.warnings.active(places, limit)).map((r) => r.title);
+    expect(await titles([191], 2)).toEqual(['Köln 3', 'Köln 2']);
+    expect(await titles([191, 110], 10)).toEqual(['Köln 3', 'Köln 2', 'München', 'Köln 1']);
+    expect(await titles([19], 10)).toEqual(['Köln 3', 'Köln 2', 'Köln 1']);
+    expect(await titles(null, 3)).toEqual(['Köln 3', 'Köln 2', 'München']);
+    expect(await titles([1], 10)).toEqual([]);
+  });
+
   it('fetches a listed warning again only when its version changes', async () => {
-    await harness.pollList([{ spec: alert }], T0);
-    await harness.pollList([{ spec: alert }], T0 + 120);
-    expect(feeds.requests(`/api31/warnings/${alert.identifier}.json`)).toHaveLength(1);
-    await harness.pollList([{ spec: alert, version: 2 }], T0 + 240);
-    expect(feeds.requests(`/api31/warnings/${alert.identifier}.json`)).toHaveLength(2);
+    await env.harness.pollList([{ spec: alert }], T0);
+    await env.harness.pollList([{ spec: alert }], T0 + 120);
+    expect(env.feeds.requests(`/api31/warnings/${alert.identifier}.json`)).toHaveLength(1);
+    await env.harness.pollList([{ spec: alert, version: 2 }], T0 + 240);
+    expect(env.feeds.requests(`/api31/warnings/${alert.identifier}.json`)).toHaveLength(2);
   });
 });

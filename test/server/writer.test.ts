@@ -5,6 +5,7 @@ import type { Source } from '../../server/sources.ts';
 import { openDatabase } from '../../server/store/sqlite/database.ts';
 import { SqliteStore } from '../../server/store/sqlite/index.ts';
 import { startWriter } from '../../server/store/sqlite/writer.ts';
+import type { WarningMessage } from '../../server/warnings/lifecycle.ts';
 import { type TempDir, tempDir } from './support.ts';
 
 // Every write of a store in a file goes through a thread of its own; the server's connection
@@ -71,5 +72,78 @@ describe('the writing thread of a store in a file', () => {
     expect(db.prepare('SELECT count(*) AS n FROM items').get()).toEqual({ n: 3 });
     await writer.close();
     db.close();
+  });
+});
+
+// A storm's poll: alerts, updates of some of them and cancels of others, in the order they were
+// sent, many more than one slice of the writes made on the event loop.
+function storm(): { messages: WarningMessage[]; seen: { id: string; version: string }[] } {
+  const ref = (id: string, sent: number) => `dwd@example.org,${id},${sent}`;
+  const shown = (headline: string, at: number) => ({
+    headline,
+    severity: 'Severe',
+    urgency: 'Immediate',
+    event: 'STURMBÖEN',
+    areaDesc: 'Stadt Köln',
+    onset: null,
+    expires: NOW + 86400,
+    absender: 'Wetteramt',
+    description: `<p>${headline}</p>`,
+    itemurl: '',
+    pubDate: at,
+    places: [19, 191],
+  });
+  const messages: WarningMessage[] = [];
+  for (let n = 0; n < 60; n++) {
+    const id = `w${n}`;
+    messages.push({
+      ref: ref(id, NOW + n),
+      msgType: 'Alert',
+      references: [],
+      sentAt: NOW + n,
+      listId: id,
+      shown: shown(`Sturm ${n}`, NOW + n),
+    });
+  }
+  for (let n = 0; n < 15; n++) {
+    const id = `w${n * 3}`;
+    const sent = NOW + 100 + n;
+    const cancel = n % 3 === 0;
+    messages.push({
+      ref: ref(`${id}.${cancel ? 'c' : 'u'}`, sent),
+      msgType: cancel ? 'Cancel' : 'Update',
+      references: [ref(id, NOW + n * 3)],
+      sentAt: sent,
+      listId: id,
+      shown: cancel ? null : shown(`Orkan ${n * 3}`, sent),
+    });
+  }
+  return { messages, seen: Array.from({ length: 60 }, (_, n) => ({ id: `w${n}`, version: '1' })) };
+}
+
+describe('warnings written on the event loop', () => {
+  it('are applied in slices as the thread applies them in one', async () => {
+    const origin = { url: 'https://warn.example/dwd/mapData.json', topic: 16 };
+    const { messages, seen } = storm();
+    const outcome = async (path: string) => {
+      const store = new SqliteStore(path);
+      const result = await store.warnings.apply(origin, messages, seen, NOW + 200);
+      const shown = (await store.warnings.active(null, 100)).map((w) => [
+        w.nid,
+        w.title,
+        w.msg_type,
+        w.places,
+      ]);
+      const listed = await store.warnings.listed(origin.url);
+      await store.close();
+      return { result, shown, listed };
+    };
+    const inThread = await outcome(join(dir.path, 'k.db'));
+    const onLoop = await outcome(':memory:');
+    expect(onLoop).toEqual(inThread);
+    expect(inThread.shown).toHaveLength(60);
+    expect(inThread.shown.filter(([, title]) => String(title).startsWith('Entwarnung')).length).toBe(5);
+    expect(inThread.shown.filter(([, title]) => String(title).startsWith('Orkan')).length).toBe(10);
+    expect(inThread.listed.size).toBe(60);
   });
 });

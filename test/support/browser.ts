@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import axe from 'axe-core';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { WARNINGS_PATH } from '../../lib/app/models/warnings.ts';
@@ -192,23 +193,51 @@ export async function headings(page: import('playwright-core').Page): Promise<st
 }
 
 /**
- * For a test file: Chromium and the content server with the test feeds, started before its tests and
- * stopped after them.
+ * What axe-core finds on the page as it stands (or in the part of it that `scope` selects), against
+ * WCAG 2.2 AA and its best practices: a line a violation, its rule and where.
  */
-export function useBrowserAndServer(): {
+export async function axeViolations(page: Page, scope?: string): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const { violations } = await page.evaluate((scope) => {
+    const context = scope ?? document;
+    return (window as unknown as { axe: typeof axe }).axe.run(context, {
+      runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+    });
+  }, scope);
+  return violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target).join(', ')}`);
+}
+
+/**
+ * For a test file: Chromium and the content server, started before its tests and stopped after
+ * them; the server polls the feeds that `serve` starts, the test feeds unless told otherwise.
+ */
+export function useBrowserAndServer(serve: () => Promise<FeedServer> = () => serveFeeds()): {
   readonly browser: Browser;
   readonly server: TestServer;
   readonly feeds: FeedServer;
 } {
   const env = {} as { browser: Browser; server: TestServer; feeds: FeedServer };
   beforeAll(async () => {
-    env.feeds = await serveFeeds();
+    env.feeds = await serve();
     [env.browser, env.server] = await Promise.all([launchBrowser(), startTestServer({ feeds: env.feeds })]);
   });
   afterAll(async () => {
     await env.browser?.close();
     await env.server?.stop();
     await env.feeds?.close();
+  });
+  return env;
+}
+
+/** For a test file: Chromium and the content server with the bundled sample feeds. */
+export function useBrowserAndSamples(): { readonly browser: Browser; readonly server: TestServer } {
+  const env = {} as { browser: Browser; server: TestServer };
+  beforeAll(async () => {
+    [env.browser, env.server] = await Promise.all([launchBrowser(), startTestServer()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.stop();
   });
   return env;
 }

@@ -2,6 +2,7 @@ import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, v
 import type { IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { conditions } from './until.ts';
 
 // A push service on 127.0.0.1 for the tests, speaking what a browser's push service speaks: it takes
 // messages (RFC 8030), checks the VAPID signature of each (RFC 8292) and decrypts its payload
@@ -176,7 +177,7 @@ function headerNumber(headers: IncomingHttpHeaders, name: string): number {
 export async function startPushService(): Promise<PushService> {
   const subscribers = new Map<string, Subscriber>();
   const received: Received[] = [];
-  const watchers = new Set<() => void>();
+  const arrivals = conditions();
   let origin = '';
 
   const server = createServer({ cert: PUSH_SERVICE_CERT, key: PUSH_SERVICE_KEY }, (req, res) => {
@@ -227,7 +228,7 @@ export async function startPushService(): Promise<PushService> {
         res.end();
       };
       reply();
-      for (const watcher of [...watchers]) watcher();
+      arrivals.notify();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -251,17 +252,7 @@ export async function startPushService(): Promise<PushService> {
       subscribers.get(endpoint)?.answers.push(...answers);
     },
     received,
-    until(done) {
-      return new Promise<void>((resolve) => {
-        const check = () => {
-          if (!done()) return;
-          watchers.delete(check);
-          resolve();
-        };
-        watchers.add(check);
-        check();
-      });
-    },
+    until: arrivals.until,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -41,19 +41,16 @@ describe('the base string URI', () => {
 
 describe('the three requests of the introduction (§1.2)', () => {
   const consumer = { consumerKey: 'dpf43f3p2l4k3l03', consumerSecret: 'kd94hf93k423kf44' };
+  const temporary: SignInput = {
+    ...consumer,
+    method: 'POST',
+    url: 'https://photos.example.net/initiate',
+    extra: [['oauth_callback', 'http://printer.example.com/ready']],
+    nonce: 'wIjqoS',
+    timestamp: 137131200,
+  };
   it.each<[string, SignInput, string]>([
-    [
-      'temporary credentials',
-      {
-        ...consumer,
-        method: 'POST',
-        url: 'https://photos.example.net/initiate',
-        extra: [['oauth_callback', 'http://printer.example.com/ready']],
-        nonce: 'wIjqoS',
-        timestamp: 137131200,
-      },
-      '74KNZJeDHnMBp0EMJ9ZHt/XKycU=',
-    ],
+    ['temporary credentials', temporary, '74KNZJeDHnMBp0EMJ9ZHt/XKycU='],
     [
       'token credentials',
       {
@@ -86,14 +83,7 @@ describe('the three requests of the introduction (§1.2)', () => {
   });
 
   it('writes the Authorization header with every value encoded and quoted', async () => {
-    const params = await signRequest({
-      ...consumer,
-      method: 'POST',
-      url: 'https://photos.example.net/initiate',
-      extra: [['oauth_callback', 'http://printer.example.com/ready']],
-      nonce: 'wIjqoS',
-      timestamp: 137131200,
-    });
+    const params = await signRequest(temporary);
     expect(authorizationHeader(params)).toBe(
       'OAuth oauth_consumer_key="dpf43f3p2l4k3l03", oauth_nonce="wIjqoS", oauth_signature_method="HMAC-SHA1", ' +
         'oauth_timestamp="137131200", oauth_callback="http%3A%2F%2Fprinter.example.com%2Fready", ' +

@@ -36,14 +36,23 @@ function recordBuilders(calls: Calls) {
   };
 }
 
-/** Screens with the catalogue loaded, help flags set unless asked otherwise. */
+/**
+ * Screens with the catalogue loaded, help flags set unless asked otherwise: `help` keeps every
+ * help to come, `settingsHelp` that of the settings alone.
+ */
 async function ready(
-  options: { width?: number; platform?: string; help?: boolean; places?: object[] } = {},
+  options: {
+    width?: number;
+    platform?: string;
+    help?: boolean;
+    settingsHelp?: boolean;
+    places?: object[];
+  } = {},
 ): Promise<ScreenApp & { calls: Calls }> {
   const disk = new Disk();
   if (!options.help) {
     disk.kv.set('v1visited', 'true');
-    disk.kv.set('s1visited', 'true');
+    if (!options.settingsHelp) disk.kv.set('s1visited', 'true');
   }
   const calls: Calls = { view1: [], view2: [], settings: [] };
   const s = await startScreens({ disk, ...options, before: recordBuilders(calls) });
@@ -278,14 +287,8 @@ describe('router branches', () => {
   });
 
   it('the settings help covers lists already built; closing it changes nothing else', async () => {
-    const disk = new Disk();
-    disk.kv.set('v1visited', 'true');
-    const calls: Calls = { view1: [], view2: [], settings: [] };
-    const s = await startScreens({ disk, before: recordBuilders(calls) });
-    await s.settle();
-    s.platform.http.answer('themenwahl', TOPICS);
-    s.platform.http.answer('ortwahl', PLACES);
-    await s.settle();
+    const s = await ready({ settingsHelp: true });
+    const { calls } = s;
     tap(s.doc, '#main-settings-link');
     await s.settle();
     expect(s.doc.getElementById('settingshelp')?.hidden).toBe(false);
@@ -334,14 +337,7 @@ describe('router branches', () => {
   });
 
   it('takes a help away with its screen, by Back or another address, and builds nothing for it', async () => {
-    const disk = new Disk();
-    disk.kv.set('v1visited', 'true');
-    const calls: Calls = { view1: [], view2: [], settings: [] };
-    const s = await startScreens({ disk, before: recordBuilders(calls) });
-    await s.settle();
-    s.platform.http.answer('themenwahl', TOPICS);
-    s.platform.http.answer('ortwahl', PLACES);
-    await s.settle();
+    const s = await ready({ settingsHelp: true });
     tap(s.doc, '#main-settings-link');
     await s.settle();
     const help = s.doc.getElementById('settingshelp')!;

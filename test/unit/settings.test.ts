@@ -1,107 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Catalogue, type MonoTopic } from '../../lib/app/models/records.ts';
-import { NO_CITIES_NOTICE, NO_STATES_NOTICE } from '../../lib/app/nav/router.ts';
 import type { App } from '../../lib/app/types.ts';
 import type { ScrollerOptions } from '../../lib/platform/types.ts';
-import { startApp } from '../support/app.ts';
-import { type ScreenApp, startScreens } from '../support/dom.ts';
-import { type Disk, type FakeDeviceOptions, tableRows, watchStatements } from '../support/fake-platform.ts';
+import {
+  activeIn,
+  checked,
+  disabled,
+  onlyOn,
+  openSettings,
+  storedDisk,
+  storedOn,
+  TOPICS,
+} from '../support/settings-screens.ts';
 
-// The settings lists on the real screens and page framework, over real SQLite: every case starts from
-// a disk that a first run filled, with the on/off states the case needs stored as a user left them.
-
-interface Node {
-  tid: number;
-  name: string;
-  on?: boolean;
-  [field: string]: unknown;
-}
-
-const TOPICS: Node[] = [
-  { tid: 1, name: 'Umwelt', weight: 3, on: true },
-  { tid: 2, name: 'Bildung', weight: 1, on: true },
-  { tid: 3, name: 'Gesundheit', weight: 2, on: true },
-];
-
-// Topic ids and place ids overlap on purpose: on a pad both lists share the page.
-const PLACES: Node[] = [
-  { tid: 11, name: 'Bayern', parentid: 3, tiefe: 1, on: true },
-  { tid: 110, name: 'München', parentid: 11, tiefe: 2, on: true },
-  { tid: 111, name: 'Nürnberg', parentid: 11, tiefe: 2, on: true },
-  { tid: 20, name: 'Berlin', parentid: 3, tiefe: 1, on: true },
-  { tid: 21, name: 'Berlin', parentid: 20, tiefe: 2, on: true },
-  { tid: 1, name: 'Saarland', parentid: 3, tiefe: 1, on: true },
-];
-
-/** The fixture with exactly the given tids on. */
-const onlyOn = (nodes: Node[], on: number[]) => nodes.map((n) => ({ ...n, on: on.includes(n.tid) }));
-
-/** A disk after a first run with these catalogues and the help seen, each node's `on` then stored. */
-async function storedDisk(topics: Node[] = TOPICS, places: Node[] = PLACES): Promise<Disk> {
-  const { app, platform, disk } = await startApp();
-  await platform.settle();
-  platform.http.answer('themenwahl', topics);
-  platform.http.answer('ortwahl', places);
-  await platform.settle();
-  for (const t of topics) if (!t.on) app.FX.DB.setItemInDB('topics', t.tid, false);
-  for (const p of places) if (!p.on) app.FX.DB.setItemInDB('ort', p.tid, false);
-  await platform.settle();
-  disk.kv.set('v1visited', 'true');
-  disk.kv.set('s1visited', 'true');
-  return disk;
-}
-
-/** Records every update the database runs, in its order, as "table on|off tid". */
-function recordUpdates(app: App, ran: string[]): void {
-  watchStatements(app.platform.sql, (sql, params) => {
-    const table = /^UPDATE (\w+)/.exec(sql)?.[1];
-    if (table) ran.push(`${table} ${params[0] ? 'on' : 'off'} ${params[1]}`);
-  });
-}
-
-interface Settings extends ScreenApp {
-  disk: Disk;
-  updates: string[];
-  /** The switches of a list area, in list order. */
-  switches(area: 'topics' | 'places'): HTMLInputElement[];
-  /** Moves a switch as a tap would. */
-  move(area: 'topics' | 'places', tid: number): void;
-}
-
-/** A later run on `disk`, shown on the settings screen at tab `tab` (both lists on a pad). */
-async function openSettings(
-  disk: Disk,
-  options: FakeDeviceOptions & { tab?: 1 | 2 } = {},
-): Promise<Settings> {
-  const updates: string[] = [];
-  const s = await startScreens({ ...options, disk, before: (app) => recordUpdates(app, updates) });
-  await s.settle();
-  s.app.platform.pages.go(`#settings?filter=1?filter2=${options.tab ?? 1}`);
-  await s.settle();
-  const switches = (area: 'topics' | 'places') => [
-    ...s.doc.querySelectorAll<HTMLInputElement>(`#${area}-area input[role="switch"]`),
-  ];
-  return {
-    ...s,
-    disk,
-    updates,
-    switches,
-    move(area, tid) {
-      const input = switches(area).find((i) => i.name === String(tid));
-      if (!input) throw new Error(`no switch for ${tid} in ${area}`);
-      input.click();
-    },
-  };
-}
-
-const names = (inputs: HTMLInputElement[]) => inputs.map((i) => Number(i.name));
-const disabled = (inputs: HTMLInputElement[]) => names(inputs.filter((i) => i.disabled));
-const checked = (inputs: HTMLInputElement[]) => names(inputs.filter((i) => i.checked)).sort((a, b) => a - b);
-const activeIn = (records: Iterable<{ tid: number; active: boolean }>) =>
-  [...records].filter((r) => r.active).map((r) => r.tid);
-async function storedOn(disk: Disk, table: 'topics' | 'ort'): Promise<number[]> {
-  return (await tableRows(disk, table)).filter((r) => r.active === 1).map((r) => Number(r.tid));
-}
+// The topic list, what both lists share and the settings scroller, from a disk that a first run
+// filled (test/support/settings-screens.ts).
 
 describe('topic list', () => {
   it('lists every topic by ascending weight, each a switch named by the topic, "An" when on', async () => {
@@ -241,125 +154,6 @@ describe('topic list', () => {
     ]);
     expect(await storedOn(s.disk, 'topics')).toEqual([1, 2, 3]);
   });
-});
-
-describe('place list', () => {
-  it('lists states by name, each followed by its cities by name; a city-state shows one row', async () => {
-    const places = [
-      ...PLACES,
-      { tid: 130, name: 'Aschaffenburg', parentid: 11, tiefe: 2, on: true },
-      { tid: 900, name: 'Vorort', parentid: 110, tiefe: 2, on: true },
-    ];
-    const { app, doc } = await openSettings(await storedDisk(TOPICS, places), { tab: 2 });
-    const list = doc.querySelector('#places-area .kvo-switch-list')!;
-    const shape = [...list.children].map((el) =>
-      el.classList.contains('kvo-city-group')
-        ? [...el.querySelectorAll('.kvo-switch-name')].map((n) => n.textContent)
-        : el.querySelector('.kvo-switch-name')?.textContent,
-    );
-    expect(shape).toEqual(['Bayern', ['Aschaffenburg', 'München', 'Nürnberg'], 'Berlin', [], 'Saarland', []]);
-    const groups = [...list.querySelectorAll<HTMLElement>('.kvo-city-group')];
-    expect(
-      groups.map((g) => doc.getElementById(g.getAttribute('aria-labelledby') ?? '')?.textContent),
-    ).toEqual(['Bayern', 'Berlin', 'Saarland']);
-    expect(groups.every((g) => g.getAttribute('role') === 'group')).toBe(true);
-    const berlin = app.FX.Settings.AvailablePlaces.get(20)!;
-    expect(berlin.stadtstaat).toBe(app.FX.Settings.AvailablePlaces.get(21));
-    expect(app.FX.Settings.AvailablePlaces.get(11)?.stadtstaat).toBe(false);
-  });
-
-  it('gives place switches ids of their own, apart from the topic switches on a pad', async () => {
-    const { doc, switches } = await openSettings(await storedDisk(), { width: 800 });
-    expect(switches('places').map((i) => i.id)).toContain('slider-ort-1');
-    expect(switches('topics').map((i) => i.id)).toContain('slider-1');
-    const ids = [...doc.querySelectorAll('[id]')].map((el) => el.id);
-    expect(new Set(ids).size).toBe(ids.length);
-  });
-
-  it.each<{ name: string; on: number[]; moves: [number, boolean, number[]][]; end: number[] }>([
-    {
-      name: 'two listed places on: one off disables the other; any place on enables it again',
-      on: [11, 110],
-      moves: [
-        [110, false, [11]],
-        [111, true, []],
-      ],
-      end: [11, 111],
-    },
-    {
-      name: 'a city-state and one other on: the other off disables the city-state',
-      on: [20, 21, 110],
-      moves: [
-        [110, false, [20]],
-        [110, true, []],
-      ],
-      end: [20, 21, 110],
-    },
-    {
-      name: 'a city-state and one other on: the city-state off disables the other, its city goes off too',
-      on: [20, 21, 110],
-      moves: [[20, false, [110]]],
-      end: [110],
-    },
-    {
-      name: 'three on: one off disables nothing',
-      on: [11, 110, 111],
-      moves: [[11, false, []]],
-      end: [110, 111],
-    },
-    {
-      name: 'built with a single place on: it is not protected and can be switched off',
-      on: [110],
-      moves: [[110, false, []]],
-      end: [],
-    },
-    {
-      name: 'none on: a move to "An" works as any other',
-      on: [],
-      moves: [[1, true, []]],
-      end: [1],
-    },
-  ])('$name', async ({ on, moves, end }) => {
-    const s = await openSettings(await storedDisk(TOPICS, onlyOn(PLACES, on)), { tab: 2 });
-    const places = s.app.FX.Settings.AvailablePlaces;
-    expect(disabled(s.switches('places'))).toEqual([]);
-    for (const [tid, position, disabledAfter] of moves) {
-      s.move('places', tid);
-      expect(places.get(tid)?.active).toBe(position);
-      expect(disabled(s.switches('places'))).toEqual(disabledAfter);
-    }
-    expect(activeIn(places).sort((a, b) => a - b)).toEqual(end);
-    await s.settle();
-    expect(await storedOn(s.disk, 'ort')).toEqual(end);
-  });
-
-  it('a city-state moves with its city: two writes each time, the state first', async () => {
-    const s = await openSettings(await storedDisk(), { tab: 2 });
-    s.move('places', 20);
-    s.move('places', 20);
-    await s.settle();
-    expect(s.updates).toEqual(['ort off 20', 'ort off 21', 'ort on 20', 'ort on 21']);
-    expect(await storedOn(s.disk, 'ort')).toEqual([1, 11, 20, 21, 110, 111]);
-  });
-
-  it.each([
-    [2, NO_STATES_NOTICE],
-    [3, NO_CITIES_NOTICE],
-  ])(
-    'with every place switched off, topic tab %d shows its empty stage with a reason',
-    async (tab, notice) => {
-      const s = await openSettings(await storedDisk(TOPICS, onlyOn(PLACES, [110])), { tab: 2 });
-      s.move('places', 110);
-      const shown = vi.fn();
-      s.app.FB.showView2 = shown;
-      const view1 = vi.fn();
-      s.app.FX.makeView1Data = view1;
-      s.app.platform.pages.go(`#main-view?filter=1?filter2=${tab}`);
-      await s.settle();
-      expect(shown).toHaveBeenCalledWith([], notice);
-      expect(view1).not.toHaveBeenCalled();
-    },
-  );
 });
 
 describe('both lists', () => {

@@ -1,4 +1,5 @@
 import type { EmailMessage } from '../../platform/types.ts';
+import { safeAddress } from '../models/strips.ts';
 import type { App, FB, WB } from '../types.ts';
 import { fitted, mailPlainText } from './plain-mail.ts';
 
@@ -152,20 +153,14 @@ export function createSharing(app: App): {
 
   const FBPart: Pick<FB, 'openInAppBrowser'> = {
     openInAppBrowser(address) {
-      let url: URL | undefined;
-      try {
-        url = new URL(address);
-      } catch {
-        url = undefined;
-      }
-      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      if (!safeAddress(address)) {
         // The address itself stays out of the log: it comes from a feed and may be anything.
         app.platform.console.log('In-app browser: not an http or https address, nothing opened');
         return;
       }
       const browser = app.platform.inAppBrowser;
       if (browser.isShowingPage()) return;
-      const outcome = browser.open(url.href);
+      const outcome = browser.open(new URL(address).href);
       if (!outcome.ok) app.FB.showAlert(outcome.message, ALERT_TITLE, ALERT_BUTTON);
     },
   };

@@ -22,11 +22,16 @@ export class SqliteWarnings implements Warnings {
     this.db = db;
     this.writer = writer;
     this.items = items;
-    // The newest first, by their ids and dates alone; only those answered are read whole.
+    // The newest first, by their ids and dates alone; only those answered are read whole. Both
+    // walk the shown warnings and look up their items and filings, never the other way round: the
+    // places a user follows hold every news item filed there, and the items' index of dates holds
+    // all of them, so that a walk from those took a tenth of a second and more per answer on a
+    // database of a few hundred thousand items, on the event loop. CROSS JOIN keeps SQLite's
+    // planner to that order.
     this.inPlaces = db.prepare<[{ places: string; limit: number }], WarningRow>(
       `WITH asked AS (SELECT value AS place FROM json_each(@places)),
-       shown AS (SELECT w.nid, i.pub_date FROM warnings w JOIN items i ON i.nid = w.nid
-         WHERE w.nid IN (SELECT f.nid FROM filings f WHERE f.place IN asked)
+       shown AS (SELECT w.nid, i.pub_date FROM warnings w CROSS JOIN items i ON i.nid = w.nid
+         WHERE EXISTS (SELECT 1 FROM filings f WHERE f.nid = w.nid AND +f.place IN asked)
          ORDER BY i.pub_date DESC, i.nid DESC LIMIT @limit)
        SELECT ${SHOWN}, (SELECT group_concat(place) FROM (SELECT DISTINCT f.place FROM filings f
            WHERE f.nid = w.nid AND f.place IN asked ORDER BY f.place)) AS places
@@ -37,10 +42,12 @@ export class SqliteWarnings implements Warnings {
       `SELECT 1 FROM warnings WHERE (cancelled_at IS NULL AND expires <= @now) OR cancelled_at + @clear <= @now LIMIT 1`,
     );
     this.everywhere = db.prepare<[number], WarningRow>(
-      `SELECT ${SHOWN}, (SELECT group_concat(place) FROM (SELECT DISTINCT f.place FROM filings f
+      `WITH shown AS (SELECT w.nid, i.pub_date FROM warnings w CROSS JOIN items i ON i.nid = w.nid
+         ORDER BY i.pub_date DESC, i.nid DESC LIMIT ?)
+       SELECT ${SHOWN}, (SELECT group_concat(place) FROM (SELECT DISTINCT f.place FROM filings f
            WHERE f.nid = w.nid ORDER BY f.place)) AS places
-       FROM warnings w JOIN items i ON i.nid = w.nid
-       ORDER BY i.pub_date DESC, i.nid DESC LIMIT ?`,
+       FROM shown s JOIN warnings w ON w.nid = s.nid JOIN items i ON i.nid = s.nid
+       ORDER BY s.pub_date DESC, s.nid DESC`,
     );
   }
 

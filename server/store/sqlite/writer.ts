@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { ApplyResult } from '../../warnings/store.ts';
 import type { PushStore, Schedule } from '../types.ts';
 import type { Db } from './database.ts';
 import { SqlitePush } from './push.ts';
@@ -42,6 +43,11 @@ function methodsOf<T>(prototype: object, call: (name: string, args: unknown[]) =
 
 /** On the event loop, a few entries a transaction and a transaction a turn, so that answers get in between. */
 const LOCAL_CHUNK = 5;
+/**
+ * Messages of warnings one transaction on the event loop applies at most: a storm's chunk of
+ * hundreds in one held the loop for a fifth of a second, and every answer waited for it.
+ */
+const LOCAL_WARNING_CHUNK = 20;
 /** In the thread, a transaction holds up only the writes queued behind it, none of them an answer. */
 const THREAD_CHUNK = 50;
 
@@ -66,9 +72,22 @@ export function localWriter(db: Db): Writer {
       replaceCatalogue: async (catalogue) => writes.replaceCatalogue(catalogue),
     },
     warnings: {
-      apply: async (...args) => {
-        await nextTurn();
-        return warnings.apply(...args);
+      // Applied in their order a slice at a time, each in a turn of its own; the versions seen go
+      // with the last, so that a stop half-way leaves the rest to be read again, as a stop between
+      // the ingest's own chunks does.
+      apply: async (origin, messages, seen, now) => {
+        const result: ApplyResult = { changes: [], skipped: 0, notes: [] };
+        for (let start = 0; start < messages.length || start === 0; start += LOCAL_WARNING_CHUNK) {
+          const last = start + LOCAL_WARNING_CHUNK >= messages.length;
+          await nextTurn();
+          const slice = messages.slice(start, start + LOCAL_WARNING_CHUNK);
+          const part = warnings.apply(origin, slice, last ? seen : [], now);
+          result.changes.push(...part.changes);
+          result.notes.push(...part.notes);
+          result.skipped += part.skipped;
+          if (last) break;
+        }
+        return result;
       },
       withdraw: async (...args) => warnings.withdraw(...args),
       sweep: async (now) => warnings.sweep(now),
