@@ -23,7 +23,8 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { firstLine, has, load, nodeChild, type Result, sleep } from './load.ts';
+import { firstLine, has, nodeChild, sleep } from './children.ts';
+import { load, type Result } from './load.ts';
 import { database } from './search.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
