@@ -90,6 +90,10 @@ async function main() {
     pollIntervalSeconds: 0,
     pollOnStart: false,
     allowPrivateSources: true, // the feeds are on loopback
+    // One loopback port stands in for the 200 hosts of real feeds: polite polling of a single host
+    // (two at once, a second apart) would make every round last minutes and measure only the spacing.
+    hostConcurrency: FEEDS,
+    hostSpacingMs: 0,
     log: false,
   });
   const api = `${server.url}${API_PATH}`;
