@@ -127,7 +127,8 @@ export function createMetrics(sources: MetricsSources = {}): Metrics {
   const of = { registers: [registry] };
 
   // Plain numbers of the hot path.
-  const requests = new Map<string, number>();
+  // By resource, then by status: a key made of both would be a new string for every request.
+  const requests = new Map<string, Map<number, number>>();
   const latency = new PlainHistogram(
     'kurvio_api_request_duration_seconds',
     'Time the API took to answer, from the request to its answer handed to the connection.',
@@ -143,9 +144,8 @@ export function createMetrics(sources: MetricsSources = {}): Metrics {
     labelNames: ['resource', 'status'],
     collect() {
       this.reset();
-      for (const [key, count] of requests) {
-        const [resource, status] = key.split(' ');
-        this.inc({ resource, status }, count);
+      for (const [resource, statuses] of requests) {
+        for (const [status, count] of statuses) this.inc({ resource, status: String(status) }, count);
       }
     },
   });
@@ -253,8 +253,12 @@ export function createMetrics(sources: MetricsSources = {}): Metrics {
   return {
     registry,
     api(resource, status, seconds) {
-      const key = `${resource} ${status}`;
-      requests.set(key, (requests.get(key) ?? 0) + 1);
+      let statuses = requests.get(resource);
+      if (!statuses) {
+        statuses = new Map();
+        requests.set(resource, statuses);
+      }
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
       latency.observe(resource, seconds);
     },
     watchCache(counts) {

@@ -23,6 +23,20 @@ export function answerBytes(answer: Answer): number {
   return bytesOf(answer);
 }
 
+interface Entry {
+  answer: Answer;
+  /** What the answer cost when it was last counted, and how many variants it had then. */
+  bytes: number;
+  variants: number;
+}
+
+/** Variants of an answer's body made so far; sending only ever adds to them. */
+function variantsOf(answer: Answer): number {
+  let count = 0;
+  for (const _ in answer.encoded) count++;
+  return count;
+}
+
 export interface AnswerCache {
   /**
    * Sends the answer kept under `key` for the current data, else the one `build` makes; then keeps
@@ -48,7 +62,7 @@ export interface AnswerCache {
  * @param generation grows whenever the data changes; every kept answer is then dropped
  */
 export function createAnswerCache(budget: number, generation: () => number): AnswerCache {
-  const entries = new Map<string, { answer: Answer; bytes: number }>();
+  const entries = new Map<string, Entry>();
   let bytes = 0;
   let hits = 0;
   let misses = 0;
@@ -69,28 +83,40 @@ export function createAnswerCache(budget: number, generation: () => number): Ans
     }
     return now;
   };
-  const keep = (key: string, answer: Answer, send: (answer: Answer) => void, builtFrom: number) => {
+  const keep = (
+    key: string,
+    answer: Answer,
+    send: (answer: Answer) => void,
+    builtFrom: number,
+    kept?: Entry,
+  ) => {
     send(answer);
     // Map keeps insertion order: put back last, an entry becomes the most recent.
     drop(key);
     // Built from data that changed meanwhile: served to the one who asked, never kept.
     if (current() !== builtFrom) return;
-    const cost = answerBytes(answer) + key.length + ENTRY_OVERHEAD;
+    // Counting walks every buffer and header of the answer: a hit counts again only when sending
+    // grew the answer by a variant, not on every request.
+    const variants = variantsOf(answer);
+    const cost =
+      kept && kept.variants === variants ? kept.bytes : answerBytes(answer) + key.length + ENTRY_OVERHEAD;
     if (cost > budget) return;
-    for (const oldest of entries.keys()) {
-      if (bytes + cost <= budget) break;
-      drop(oldest);
+    if (bytes + cost > budget) {
+      for (const oldest of entries.keys()) {
+        if (bytes + cost <= budget) break;
+        drop(oldest);
+      }
     }
-    entries.set(key, { answer, bytes: cost });
+    entries.set(key, { answer, bytes: cost, variants });
     bytes += cost;
   };
   return {
     serve(key, build, send) {
       const from = current();
-      const kept = entries.get(key)?.answer;
+      const kept = entries.get(key);
       if (kept) {
         hits++;
-        return keep(key, kept, send, from);
+        return keep(key, kept.answer, send, from, kept);
       }
       misses++;
       const built = build();

@@ -19,6 +19,19 @@ export interface Mount {
   handle: Handler;
 }
 
+/**
+ * How many Host headers the request has. Read from the raw list: Node keeps only the first in
+ * `headers`, and `headersDistinct` builds an object of every header anew for each request.
+ */
+function hostHeaders(raw: string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
 export function createRequestHandler(mounts: Mount[], otherwise: Handler, log: Logger) {
   const below = mounts.filter((m) => m.path.endsWith('/'));
   const exact = new Map(mounts.filter((m) => !m.path.endsWith('/')).map((m) => [m.path, m.handle]));
@@ -29,7 +42,7 @@ export function createRequestHandler(mounts: Mount[], otherwise: Handler, log: L
     const pathname = query === -1 ? target : target.slice(0, query);
     if (!pathname.startsWith('/')) return sendText(req, res, 400, 'Bad request\n');
     // Which of two hosts a request is for is a guess that a proxy and this server may make apart.
-    if ((req.headersDistinct.host?.length ?? 0) > 1) return sendText(req, res, 400, 'Bad request\n');
+    if (hostHeaders(req.rawHeaders) > 1) return sendText(req, res, 400, 'Bad request\n');
     const handle = exact.get(pathname);
     if (handle) return handle(req, res, '');
     for (const mount of below) {

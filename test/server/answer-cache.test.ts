@@ -94,6 +94,23 @@ describe('the answer cache', () => {
     expect(builds()).toBe(4);
   });
 
+  it('counts a variant that sending adds on a later hit, and nothing twice', () => {
+    // A client asking for gzip after others asked for brotli: the hit grows the kept answer.
+    let grow: ((a: Answer) => void) | null = null;
+    const { get, cache, cost } = cacheOf(3, (a) => grow?.(a));
+    get('k1');
+    get('k1');
+    expect(cache.bytes).toBe(cost);
+    grow = (a) => {
+      a.encoded ??= {};
+      a.encoded.gzip ??= { body: Buffer.alloc(4_000), headers: [], etag: '' };
+    };
+    get('k1');
+    get('k1');
+    expect(cache.bytes).toBe(cost + 4_000);
+    expect(cache.hits).toBe(3);
+  });
+
   it('counts every byte an answer holds, a small body by the pool it keeps alive', () => {
     const big = jsonAnswer(Buffer.alloc(50_000));
     expect(answerBytes(big)).toBeGreaterThanOrEqual(50_000 + big.headers.join('').length);
