@@ -190,7 +190,7 @@ describe('the keywords of the bundled catalogue', () => {
     [
       'Polizei kontrolliert Schulwege',
       'Beamte achten auf Kinder vor der Grundschule.',
-      ['Innere Sicherheit', 'Bildung & Forschung'],
+      ['Innere Sicherheit', 'Verkehr & Mobilität'],
     ],
     ['Neue Radwege an der Hauptstraße', '', ['Verkehr & Mobilität']],
     ['Sperrung der Rheinbrücke in der Nacht', '', ['Verkehr & Mobilität']],

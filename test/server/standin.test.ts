@@ -120,8 +120,11 @@ describe('bundled sources with a local server standing in', () => {
       'Verkehrskontrolle vor der Grundschule',
       'Zeugen gesucht',
     ]);
+    // A check in front of a school is about the way there: traffic, not education.
     expect(await titles('191', `${TOPIC['Bildung & Forschung']}`)).toEqual([
       'Neue Grundschule in Ehrenfeld eröffnet',
+    ]);
+    expect(await titles('191', `${TOPIC['Verkehr & Mobilität']}`)).toEqual([
       'Verkehrskontrolle vor der Grundschule',
     ]);
     expect(await titles('191', `${TOPIC['Gesundheit & Pflege']}`)).toEqual([
@@ -134,12 +137,12 @@ describe('bundled sources with a local server standing in', () => {
 
   it('shows an item filed under several topics and by two feeds once in every strip', async () => {
     const security = TOPIC['Innere Sicherheit'];
-    const schools = TOPIC['Bildung & Forschung'];
+    const traffic = TOPIC['Verkehr & Mobilität'];
     for (const [places, topics] of [
-      ['191', `${security},${schools}`],
+      ['191', `${security},${traffic}`],
       ['191', 'all'],
       ['all', 'all'],
-      ['12,191', `${security},${schools},${TOPIC['Verkehr & Mobilität']}`],
+      ['12,191', `${security},${TOPIC['Bildung & Forschung']},${traffic}`],
     ]) {
       const nids = (await items(places!, topics!)).map((i) => i.Nid);
       expect(new Set(nids).size, `${places}/${topics}`).toBe(nids.length);
