@@ -260,18 +260,25 @@ describe('pictures', () => {
       await fresh.reload();
       await fresh.locator('#wrapperM > .kvo-stage-stored').waitFor();
       await stageShown(fresh);
-      await fresh.waitForFunction(() => {
-        const wanted = [...document.querySelectorAll<HTMLElement>('.item[data-picture-shown]')].map(
-          (el) => el.dataset.picture!,
-        );
-        const drawn = (url: string) =>
-          performance
-            .getEntriesByName(url)
-            .some(
-              (e) => (e as PerformanceResourceTiming & { responseStatus?: number }).responseStatus === 200,
-            );
-        return wanted.length > 0 && wanted.every(drawn);
-      });
+      // Tiles are shown as they come near the view, so the page may show one more now than it had
+      // shown when the network went: that one the worker cannot have. Every one it keeps must draw.
+      await fresh.waitForFunction(
+        async () => {
+          const kept = new Set((await (await caches.open('kurvio-pictures')).keys()).map((r) => r.url));
+          const wanted = [...document.querySelectorAll<HTMLElement>('.item[data-picture-shown]')]
+            .map((el) => new URL(el.dataset.picture!, location.href).href)
+            .filter((url) => kept.has(url));
+          const drawn = (url: string) =>
+            performance
+              .getEntriesByName(url)
+              .some(
+                (e) => (e as PerformanceResourceTiming & { responseStatus?: number }).responseStatus === 200,
+              );
+          return wanted.length > 0 && wanted.every(drawn);
+        },
+        undefined,
+        { polling: 100 },
+      );
       expect(await draws(fresh, shown[0]!)).toBe(true);
       expect(await draws(fresh, picture)).toBe(true);
       expect(await draws(fresh, `${picture}?never-shown`)).toBe(false);
