@@ -21,7 +21,7 @@ export interface Listing {
   /** The id the list names it by; its identifier by default. */
   id?: string;
   version?: number;
-  /** The message as served, when it is not the spec's JSON; null for none (404). */
+  /** The message as served, when it is not the JSON made of the warning's fields; null for none (404). */
   body?: string | null;
 }
 
