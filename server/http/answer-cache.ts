@@ -101,11 +101,9 @@ export function createAnswerCache(budget: number, generation: () => number): Ans
     const cost =
       kept && kept.variants === variants ? kept.bytes : answerBytes(answer) + key.length + ENTRY_OVERHEAD;
     if (cost > budget) return;
-    if (bytes + cost > budget) {
-      for (const oldest of entries.keys()) {
-        if (bytes + cost <= budget) break;
-        drop(oldest);
-      }
+    for (const oldest of entries.keys()) {
+      if (bytes + cost <= budget) break;
+      drop(oldest);
     }
     entries.set(key, { answer, bytes: cost, variants });
     bytes += cost;
